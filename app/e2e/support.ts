@@ -1,0 +1,64 @@
+import type { Page, Route } from '@playwright/test';
+
+/** Stores the language preference the way the app's preferences store keeps it in a browser. */
+export async function storeLanguage(page: Page, language: string): Promise<void> {
+  await page.addInitScript((value) => {
+    localStorage.setItem('CapacitorStorage.language', value);
+  }, language);
+}
+
+/**
+ * Leaves a sealed sign-in token in the browser's secure store, as a signed-in app would have,
+ * then reloads so that start-up finds it.
+ */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async (value) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kelvarn-secure-store', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('items');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const inStore = <T>(store: string, run: (s: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        const request = run(tx.objectStore(store));
+        tx.oncomplete = () => resolve(request.result);
+        tx.onerror = () => reject(tx.error);
+      });
+    let key = (await inStore('keys', (s) => s.get('aes-gcm'))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await inStore('keys', (s) => s.put(key, 'aes-gcm'));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const name = new TextEncoder().encode('access_token');
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: name },
+      key,
+      new TextEncoder().encode(value),
+    );
+    await inStore('items', (s) => s.put({ iv, data }, 'access_token'));
+    db.close();
+  }, token);
+}
+
+export const json = (route: Route, status: number, body: unknown) =>
+  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+
+export const profile = (firstName = 'Sara') => ({
+  profile: {
+    first_name: firstName,
+    last_name: 'Al-Sabah',
+    phone: '+96550000001',
+    email: '',
+    language: 'ar',
+  },
+});

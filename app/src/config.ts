@@ -1,0 +1,17 @@
+// Fixed at build time; a local web build without settings talks to the server it is served from.
+
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+// Unit tests run outside a page, where there is no origin to fall back on.
+const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
+
+export const apiBaseUrl: string = (
+  setting(import.meta.env.VITE_API_BASE_URL) ?? `${origin}/api`
+).replace(/\/+$/, '');
+
+export const privacyUrl: string = setting(import.meta.env.VITE_PRIVACY_URL) ?? `${origin}/privacy`;
+
+export const supportEmail: string =
+  setting(import.meta.env.VITE_SUPPORT_EMAIL) ?? 'support@kelvarn.com';

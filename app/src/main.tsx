@@ -1,0 +1,81 @@
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme.css';
+import { AppScope, AppState } from './state/app_state';
+import { createSecureStore } from './platform/secure_store';
+import { createPreferences } from './platform/preferences';
+import { Fmt, MessageHost, buildTheme } from './ui/widgets/common';
+import { S } from './l10n/strings';
+import { NavStack } from './ui/navigation';
+import { LoginScreen, NameScreen } from './ui/screens/auth_screens';
+import { Shell } from './ui/screens/shell';
+
+declare const __WEB_BUILD__: boolean;
+
+function applyTheme() {
+  const root = document.documentElement.style;
+  for (const [name, value] of Object.entries(buildTheme().variables)) root.setProperty(name, value);
+}
+
+function _Root() {
+  const state = AppScope.of();
+  if (!state.ready) {
+    return (
+      <div className="kv-splash" role="status">
+        {S.of(state.locale).t('appName')}
+      </div>
+    );
+  }
+  if (state.api.accessToken === undefined) return <LoginScreen />;
+  if (state.profile?.needsName === true) return <NameScreen />;
+  return <Shell />;
+}
+
+function LocalizedApp() {
+  const { locale } = AppScope.of();
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+    document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+  }, [locale]);
+  return (
+    <IonApp>
+      <NavStack root={<_Root />} />
+      <MessageHost />
+    </IonApp>
+  );
+}
+
+export function KelvarnApp({ state }: { state: AppState }) {
+  return (
+    <AppScope state={state}>
+      <LocalizedApp />
+    </AppScope>
+  );
+}
+
+async function start() {
+  setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
+  document.title = 'Kelvarn';
+  applyTheme();
+  // Building the formatters once makes the first formatted screen cheap.
+  for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
+  const state = new AppState({
+    secureStore: createSecureStore(),
+    preferences: createPreferences(),
+    // Push registration arrives with the push service; until then it does nothing.
+    createPush: () => ({ start: async () => {}, stop: async () => {} }),
+  });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <KelvarnApp state={state} />
+    </StrictMode>,
+  );
+  void state.load();
+}
+
+void start();

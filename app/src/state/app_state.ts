@@ -1,0 +1,244 @@
+import {
+  createContext,
+  createElement,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ApiClient, ApiException, type JsonObject } from '../api/api_client';
+import { Profile, _s, requireObject } from '../api/models';
+import { S, type Language } from '../l10n/strings';
+import type { Preferences } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure_store';
+
+/** What the state needs of the push service. */
+export type PushControl = {
+  start(language: Language): Promise<void>;
+  stop(): Promise<void>;
+};
+
+export interface AppStateOptions {
+  api?: ApiClient;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  createPush: (api: ApiClient) => PushControl;
+}
+
+const TOKEN_KEY = 'access_token';
+const LANGUAGE_KEY = 'language';
+
+function profileOf(answer: JsonObject): Profile {
+  return Profile.fromJson(requireObject(answer.profile, 'profile'));
+}
+
+/** Who is signed in, the profile, the display language and whether start-up has finished. */
+export class AppState {
+  /** The one server client; its token is the sign-in state. */
+  readonly api: ApiClient;
+
+  private readonly secureStore: SecureStore;
+  private readonly preferences: Preferences;
+  private readonly createPush: (api: ApiClient) => PushControl;
+  private readonly listeners = new Set<() => void>();
+  private _locale: Language = 'ar';
+  private _ready = false;
+  private _profile: Profile | undefined;
+  private _push: PushControl | undefined;
+  private _version = 0;
+
+  constructor(options: AppStateOptions) {
+    this.api = options.api ?? new ApiClient();
+    this.secureStore = options.secureStore;
+    this.preferences = options.preferences;
+    this.createPush = options.createPush;
+    this.api.onUnauthorized = () => void this.signOut({ remote: false });
+  }
+
+  get locale(): Language {
+    return this._locale;
+  }
+
+  /** Start-up loading has finished; never goes back to false. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get profile(): Profile | undefined {
+    return this._profile;
+  }
+
+  get push(): PushControl {
+    this._push ??= this.createPush(this.api);
+    return this._push;
+  }
+
+  /** Grows by one with every notification. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private notify(): void {
+    this._version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Restores the language and the sign-in, then refreshes the profile. Never fails. */
+  async load(): Promise<void> {
+    try {
+      await this.restoreLanguage();
+      try {
+        this.api.accessToken = await this.secureStore.get(TOKEN_KEY);
+      } catch {
+        // An unreadable store holds no token.
+        this.api.accessToken = undefined;
+      }
+      if (this.api.accessToken !== undefined) await this.restoreProfile();
+    } finally {
+      // Whatever failed above, the splash must give way.
+      this._ready = true;
+      this.notify();
+    }
+  }
+
+  private async restoreLanguage(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.preferences.get(LANGUAGE_KEY);
+    } catch {
+      // Preferences that cannot be read keep the default language.
+    }
+    if (stored === 'en' || stored === 'ar') this._locale = stored;
+  }
+
+  private async restoreProfile(): Promise<void> {
+    try {
+      await this.refreshProfile();
+    } catch (error) {
+      // The 401 answer has already signed out locally. Any other failure, an answer without a
+      // profile included, keeps the token: the shell then shows without a profile.
+      if (error instanceof ApiException && error.status === 401) this.api.accessToken = undefined;
+      return;
+    }
+    void this.push.start(this._locale);
+  }
+
+  /** Asks the server to send a sign-in code to `phone`. */
+  async sendCode(phone: string): Promise<void> {
+    await this.api.post('/auth/customer/login', { phone_number: phone });
+  }
+
+  async verifyCode(phone: string, code: string): Promise<void> {
+    const answer = await this.api.post('/auth/customer/verify-otp', {
+      phone_number: phone,
+      otp_code: code,
+    });
+    const token = _s(answer.access_token);
+    if (token === '') throw new ApiException(500);
+    this.api.accessToken = token;
+    await this.secureStore.set(TOKEN_KEY, token);
+    await this.refreshProfile();
+    void this.push.start(this._locale);
+    this.notify();
+  }
+
+  async refreshProfile(): Promise<void> {
+    this._profile = profileOf(await this.api.get('/me'));
+    this.notify();
+  }
+
+  /** Saves the texts as given (callers trim them) and takes the server's copy. */
+  async updateProfile(firstName: string, lastName: string, email: string): Promise<void> {
+    const answer = await this.api.put('/me', {
+      first_name: firstName,
+      last_name: lastName,
+      email,
+      language: this._locale,
+    });
+    this._profile = profileOf(answer);
+    this.notify();
+  }
+
+  async setLanguage(code: Language): Promise<void> {
+    this._locale = code;
+    try {
+      await this.preferences.set(LANGUAGE_KEY, code);
+    } finally {
+      // The language is in force for this run even when it could not be kept.
+      this.notify();
+    }
+    if (this.api.accessToken === undefined) return;
+    try {
+      await this.api.put('/me', {
+        first_name: this._profile?.firstName ?? '',
+        last_name: this._profile?.lastName ?? '',
+        language: code,
+      });
+    } catch {
+      // The server learns the language again with the next change.
+    }
+    void this.push.start(code);
+  }
+
+  /** Ends the sign-in on this device; `remote` first withdraws the push registration. */
+  async signOut({ remote = true }: { remote?: boolean } = {}): Promise<void> {
+    if (remote) {
+      try {
+        await this.push.stop();
+      } catch {
+        // The device ends signed out whatever the push service answers.
+      }
+    }
+    this.api.accessToken = undefined;
+    this._profile = undefined;
+    try {
+      await this.secureStore.remove(TOKEN_KEY);
+    } catch {
+      // A token left in an unreadable store counts as none at the next start.
+    }
+    this.notify();
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.api.delete('/me');
+    await this.signOut({ remote: false });
+  }
+}
+
+const Scope = createContext<AppState | undefined>(undefined);
+
+function AppScopeProvider({ state, children }: { state: AppState; children?: ReactNode }) {
+  return createElement(Scope.Provider, { value: state }, children);
+}
+
+function useAppStateQuietly(): AppState {
+  const state = useContext(Scope);
+  if (state === undefined) throw new Error('AppScope is missing above this view');
+  return state;
+}
+
+function useAppState(): AppState {
+  const state = useAppStateQuietly();
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}
+
+/**
+ * Makes the one `AppState` reachable below it. `AppScope.of()` re-renders the caller on every
+ * change; `AppScope.read()` does not, for use in actions.
+ */
+export const AppScope = Object.assign(AppScopeProvider, {
+  of: useAppState,
+  read: useAppStateQuietly,
+});
+
+/** The texts of the current language; re-renders on every change of the state. */
+export function useS(): S {
+  return S.of(useAppState().locale);
+}

@@ -1,0 +1,109 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { exitApp } from '../platform/app_exit';
+
+export interface Navigator {
+  /** Opens a page on top; resolves with its result, or undefined when it is closed by back. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void;
+  /** Closes every page above the first one. */
+  popToRoot(): void;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly page: ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (nav === undefined) throw new Error('useNavigator outside NavStack');
+  return nav;
+}
+
+// Below the overlays (100), so an open dialog closes before a page does.
+const pageBackPriority = 10;
+
+/** The app's page stack: the first page stays mounted under the pages opened on top of it. */
+export function NavStack({ root }: { root: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const stack = useRef<readonly Entry[]>([]);
+  const nextId = useRef(1);
+
+  const replace = useCallback((next: readonly Entry[]) => {
+    stack.current = next;
+    setEntries(next);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(page: ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            id: nextId.current++,
+            page,
+            resolve: resolve as (r: unknown) => void,
+          };
+          replace([...stack.current, entry]);
+        });
+      },
+      pop(result?: unknown) {
+        const top = stack.current.at(-1);
+        if (top === undefined) return;
+        replace(stack.current.slice(0, -1));
+        top.resolve(result);
+      },
+      popToRoot() {
+        const closed = stack.current;
+        replace([]);
+        closed.toReversed().forEach((e) => e.resolve(undefined));
+      },
+    }),
+    [replace],
+  );
+
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+        pageBackPriority,
+        () => {
+          if (stack.current.length > 0) navigator.pop();
+          else void exitApp();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+
+  const topId = entries.at(-1)?.id ?? 0;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="kv-stack-page" inert={topId !== 0} aria-hidden={topId !== 0}>
+        {root}
+      </div>
+      {entries.map((e) => (
+        <div
+          key={e.id}
+          className="kv-stack-page kv-stack-pushed"
+          inert={e.id !== topId}
+          aria-hidden={e.id !== topId}
+        >
+          {e.page}
+        </div>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,7 @@
+export { Fmt, jobColor, errorText, intlLocale } from './fmt';
+export { Loader } from './loader';
+export { EmptyState } from './empty_state';
+export { StatusChip } from './status_chip';
+export { SectionTitle } from './section_title';
+export { showMessage, MessageHost } from './message';
+export { buildTheme, brandTeal, brandOrange } from './theme';

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { IonPage } from '@ionic/react';
+import { ApiException } from '../../src/api/api_client';
+import { Loader } from '../../src/ui/widgets/common';
+import { renderApp } from './harness';
+
+/** A load whose every call waits until the test settles it. */
+function scriptedLoad<T>() {
+  const calls: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  const load = () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject }));
+  return { load, calls };
+}
+
+function Page({
+  load,
+  onReload,
+}: {
+  load: () => Promise<string>;
+  onReload?: (r: () => Promise<void>) => void;
+}) {
+  return (
+    <IonPage>
+      <Loader
+        load={load}
+        builder={(data, reload) => {
+          onReload?.(reload);
+          return <p>data: {data}</p>;
+        }}
+      />
+    </IonPage>
+  );
+}
+
+describe('Loader', () => {
+  it('shows progress, then the error view, and retries with progress again', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    await renderApp(<Page load={load} />);
+    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    calls[0]!.reject(new ApiException(0));
+    await expect
+      .element(page.getByText('تعذّر الاتصال. تحقق من الإنترنت وحاول مرة أخرى.'))
+      .toBeVisible();
+    const icon = document.querySelector('.kv-loader-error ion-icon');
+    expect(icon?.getAttribute('icon') ?? (icon as { icon?: string } | null)?.icon).toContain('svg');
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    calls[1]!.resolve('one');
+    await expect.element(page.getByText('data: one')).toBeVisible();
+  });
+
+  it('keeps the shown data through a reload, also when the reload fails', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    let reload: () => Promise<void> = async () => {};
+    await renderApp(<Page load={load} onReload={(r) => (reload = r)} />);
+    calls[0]!.resolve('one');
+    await expect.element(page.getByText('data: one')).toBeVisible();
+    const failed = reload();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('ion-spinner[aria-label="loading"]')).toBeNull();
+    calls[1]!.reject(new Error('offline'));
+    await failed;
+    await expect.element(page.getByText('data: one')).toBeVisible();
+    expect(document.querySelector('.kv-loader-error')).toBeNull();
+    const replaced = reload();
+    calls[2]!.resolve('two');
+    await replaced;
+    await expect.element(page.getByText('data: two')).toBeVisible();
+  });
+
+  it('changes nothing when its load finishes after it is gone', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    const screen = await renderApp(<Page load={load} />);
+    screen.unmount();
+    calls[0]!.resolve('late');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.body.textContent).not.toContain('late');
+  });
+});

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../src/api/api_client';
+import type { PushData, PushMessage } from '../../src/platform/push';
+import { FakePushPlatform, type FakePushOptions } from '../../src/platform/push_fake';
+import { PushService, type PushApi } from '../../src/push/push_service';
+
+interface Request {
+  method: 'POST' | 'DELETE';
+  path: string;
+  body: JsonObject | undefined;
+}
+
+/** Records every request; `failing` makes each one reject, as when offline. */
+function recordingApi(failing = false): PushApi & { requests: Request[] } {
+  const requests: Request[] = [];
+  const send = (method: Request['method']) => async (path: string, body?: JsonObject) => {
+    requests.push({ method, path, body });
+    if (failing) throw new Error('offline');
+    return {};
+  };
+  return { requests, post: send('POST'), delete: send('DELETE') };
+}
+
+function registration(token: string, language: 'ar' | 'en'): Request {
+  return { method: 'POST', path: '/me/devices', body: { token, platform: 'android', language } };
+}
+
+async function startedService(options: FakePushOptions = {}, api = recordingApi()) {
+  const platform = new FakePushPlatform(options);
+  await PushService.init(platform);
+  const push = new PushService(api, platform);
+  const foreground: PushMessage[] = [];
+  const opened: PushData[] = [];
+  push.foreground.listen((message) => foreground.push(message));
+  push.opened.listen((data) => opened.push(data));
+  return { platform, push, api, foreground, opened };
+}
+
+let debug: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  debug.mockRestore();
+});
+
+describe('PushService.init', () => {
+  it('enables push when FCM is set up', async () => {
+    expect(await PushService.init(new FakePushPlatform())).toBe(true);
+    expect(PushService.enabled).toBe(true);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  it('leaves push disabled and logs the reason once when set-up fails', async () => {
+    await PushService.init(new FakePushPlatform());
+    const failing = new FakePushPlatform({ setUpError: new Error('no FCM in the browser') });
+    expect(await PushService.init(failing)).toBe(false);
+    expect(PushService.enabled).toBe(false);
+    expect(debug.mock.calls).toEqual([['push disabled: no FCM in the browser']]);
+  });
+});
+
+describe('start', () => {
+  it.each<[string, FakePushOptions, string[]]>([
+    ['set-up failed', { setUpError: new Error('no FCM') }, ['setUp']],
+    [
+      'permission was denied',
+      { permission: 'denied' },
+      ['setUp', 'requestPermission', 'requestPermission'],
+    ],
+  ])('does nothing at all when %s', async (_case, options, calls) => {
+    const { platform, push, api, foreground, opened } = await startedService(options);
+    await push.start('ar');
+    await push.start('en');
+    platform.renewToken('token-2');
+    platform.receive({ data: { type: 'invoice' }, title: 'Paid' });
+    platform.open({ type: 'invoice' });
+    await push.stop();
+
+    expect(platform.calls).toEqual(calls);
+    expect(api.requests).toEqual([]);
+    expect([foreground, opened, push.token]).toEqual([[], [], undefined]);
+  });
+
+  it('subscribes once to each feed however often it starts', async () => {
+    const { platform, push, foreground, opened } = await startedService();
+    await Promise.all([push.start('ar'), push.start('en')]);
+    await push.start('en');
+
+    expect(
+      ['onTokenRefresh', 'onForegroundMessage', 'onOpened'].map((c) => platform.count(c)),
+    ).toEqual([1, 1, 1]);
+    const message = { data: { type: 'vehicle' }, title: 'Ready', body: 'Your car is ready' };
+    platform.receive(message);
+    platform.open({ type: 'invoice', id: 7 });
+    expect(foreground).toEqual([message]);
+    expect(opened).toEqual([{ type: 'invoice', id: 7 }]);
+  });
+
+  it('registers the token in the language of each start', async () => {
+    const { push, api } = await startedService({ token: 'abc' });
+    await push.start('ar');
+    await push.start('en');
+    expect(api.requests).toEqual([registration('abc', 'ar'), registration('abc', 'en')]);
+    expect(push.token).toBe('abc');
+  });
+
+  it('registers a renewed token in the language of the start that subscribed', async () => {
+    const { platform, push, api } = await startedService({ token: 'abc' });
+    await push.start('ar');
+    await push.start('en');
+    platform.renewToken('def');
+    expect(api.requests.at(-1)).toEqual(registration('def', 'ar'));
+    expect(push.token).toBe('def');
+  });
+
+  it('registers nothing but still listens when FCM gives no token', async () => {
+    const { platform, push, api, foreground } = await startedService({ token: null });
+    await push.start('ar');
+    platform.receive({ data: {} });
+    expect(api.requests).toEqual([]);
+    expect(push.token).toBeUndefined();
+    expect(foreground).toEqual([{ data: {} }]);
+  });
+
+  it('goes on when the registration fails', async () => {
+    const { platform, push, opened } = await startedService({}, recordingApi(true));
+    platform.launchFrom({ type: 'vehicle' });
+    await push.start('ar');
+    expect(debug).not.toHaveBeenCalled();
+    expect(opened).toEqual([{ type: 'vehicle' }]);
+  });
+
+  it('publishes the launching notification once subscribed, at the end', async () => {
+    const { platform, push, opened } = await startedService();
+    platform.launchFrom({ type: 'invoice' });
+    await push.start('ar');
+    expect(opened).toEqual([{ type: 'invoice' }]);
+    expect(platform.calls.at(-1)).toBe('getLaunchNotification');
+    expect(platform.calls.indexOf('onOpened')).toBeLessThan(platform.calls.length - 1);
+  });
+
+  it.each<[string, FakePushOptions, Request[], number]>([
+    ['the token', { tokenError: new Error('SERVICE_NOT_AVAILABLE') }, [], 0],
+    [
+      'the launching notification',
+      { launchError: new Error('SERVICE_NOT_AVAILABLE') },
+      [registration('token-1', 'ar')],
+      1,
+    ],
+  ])(
+    'logs a failure to get %s and keeps what was done before',
+    async (_c, options, requests, subscriptions) => {
+      const { platform, push, api } = await startedService(options);
+      await push.start('ar');
+      expect(debug.mock.calls).toEqual([['push start failed: SERVICE_NOT_AVAILABLE']]);
+      expect(api.requests).toEqual(requests);
+      expect(platform.count('onOpened')).toBe(subscriptions);
+    },
+  );
+
+  it('keeps the registration and feeds of an earlier start when a later one fails', async () => {
+    const options: FakePushOptions = { token: 'abc' };
+    const { platform, push, api, foreground } = await startedService(options);
+    await push.start('ar');
+    options.tokenError = new Error('SERVICE_NOT_AVAILABLE');
+    await push.start('en');
+
+    expect(debug.mock.calls).toEqual([['push start failed: SERVICE_NOT_AVAILABLE']]);
+    platform.receive({ data: {}, body: 'Hello' });
+    expect(foreground).toEqual([{ data: {}, body: 'Hello' }]);
+    await push.stop();
+    expect(api.requests).toEqual([
+      registration('abc', 'ar'),
+      { method: 'DELETE', path: '/me/devices', body: { token: 'abc' } },
+    ]);
+  });
+});
+
+describe('stop', () => {
+  const withdrawal = (token: string): Request => ({
+    method: 'DELETE',
+    path: '/me/devices',
+    body: { token },
+  });
+
+  it.each([
+    ['reachable', false],
+    ['unreachable', true],
+  ])('withdraws the registered token once, the server %s', async (_case, failing) => {
+    const { push, api } = await startedService({ token: 'abc' }, recordingApi(failing));
+    await push.start('ar');
+    await push.stop();
+    await push.stop();
+    expect(api.requests).toEqual([registration('abc', 'ar'), withdrawal('abc')]);
+    expect(push.token).toBeUndefined();
+  });
+
+  it('withdraws the renewed token', async () => {
+    const { platform, push, api } = await startedService({ token: 'abc' });
+    await push.start('ar');
+    platform.renewToken('def');
+    await push.stop();
+    expect(api.requests.at(-1)).toEqual(withdrawal('def'));
+  });
+
+  it('sends nothing before any start', async () => {
+    const { push, api } = await startedService();
+    await push.stop();
+    expect(api.requests).toEqual([]);
+  });
+
+  it('leaves the feeds working for a later sign-in', async () => {
+    const { platform, push, api, opened } = await startedService({ token: 'abc' });
+    await push.start('ar');
+    await push.stop();
+    await push.start('en');
+    platform.open({ type: 'invoice' });
+    expect(api.requests.at(-1)).toEqual(registration('abc', 'en'));
+    expect(opened).toEqual([{ type: 'invoice' }]);
+  });
+});

@@ -1,0 +1,35 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
+
+// Ionic's component modules declare no side-effect freedom; without this every
+// component ends up in the bundle whether the app uses it or not.
+const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode === 'android') {
+    const url = env.VITE_API_BASE_URL ?? '';
+    if (!/^https:\/\/[^/]+/.test(url)) {
+      throw new Error(
+        `An Android release build needs VITE_API_BASE_URL set to an https:// address (got "${url}").`,
+      );
+    }
+  }
+  return {
+    plugins: [react(), precompress()],
+    define: {
+      // Escape closes dialogs and pages in the browser; on the device it would
+      // stop Ionic from listening to the hardware back button.
+      __WEB_BUILD__: JSON.stringify(mode !== 'android'),
+    },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionComponent.test(id),
+        },
+      },
+    },
+  };
+});

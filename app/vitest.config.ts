@@ -1,0 +1,36 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumArgs, findChromium } from './e2e/chromium';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['tests/unit/**/*.test.ts'],
+          environment: 'node',
+          // ships extension-less ES imports that plain Node cannot resolve
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        plugins: [react()],
+        define: { __WEB_BUILD__: 'true' },
+        test: {
+          name: 'components',
+          include: ['tests/components/**/*.test.tsx'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 412, height: 839 } }],
+          },
+        },
+      },
+    ],
+  },
+});

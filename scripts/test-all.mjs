@@ -1,0 +1,79 @@
+// Runs every test runner of the project and sums their results on one last line.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const out = mkdtempSync(join(tmpdir(), 'kelvarn-tests-'));
+const totals = { passed: 0, failed: 0 };
+let broken = false;
+
+function run(label, cwd, command, args, env = {}) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) broken = true;
+  return r.status;
+}
+
+function vitest(workspace) {
+  const file = join(out, `${workspace}-vitest.json`);
+  run(`${workspace}: unit tests`, workspace, 'npx', [
+    'vitest',
+    'run',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ]);
+  if (!existsSync(file)) return void (broken = true);
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += r.numPassedTests;
+  totals.failed += r.numFailedTests;
+}
+
+function ensureChromium() {
+  const probe = spawnSync(
+    'npx',
+    [
+      'tsx',
+      '-e',
+      "import('./e2e/chromium.ts').then(m => process.stdout.write(m.findChromium() ?? ''))",
+    ],
+    { cwd: 'app', encoding: 'utf8' },
+  );
+  if (probe.stdout.trim()) return true;
+  console.log(
+    "No Chromium found (CHROMIUM_PATH, chromium on PATH, Playwright's own). Trying to download Playwright's Chromium…",
+  );
+  if (
+    spawnSync('npx', ['playwright', 'install', 'chromium'], { cwd: 'app', stdio: 'inherit' })
+      .status === 0
+  )
+    return true;
+  console.error(
+    'Could not get a Chromium for the browser tests. Install one, e.g. `sudo apt-get install chromium`, ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run `npm test` again.',
+  );
+  return false;
+}
+
+function playwright() {
+  const file = join(out, 'playwright.json');
+  run('app: browser tests', 'app', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_FILE: file,
+  });
+  if (!existsSync(file)) return void (broken = true);
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += stats.expected + stats.flaky;
+  totals.failed += stats.unexpected;
+}
+
+vitest('server');
+// The app's component tests run in the browser too.
+if (ensureChromium()) {
+  vitest('app');
+  playwright();
+} else broken = true;
+
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
+process.exit(broken || totals.failed > 0 ? 1 : 0);

@@ -1,0 +1,20 @@
+import type { MessageKey } from './i18n';
+
+/**
+ * A failure meant for the app: an HTTP status, the key of a message that is sent in the
+ * customer's language, and extra keys for the answer object. `key` null sends no "message"
+ * (a wrong sign-in code: the app shows its own text).
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly key: MessageKey | null,
+    readonly args: Record<string, string | number> = {},
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(key ?? `HTTP ${status}`);
+  }
+}
+
+export const notFound = (key: MessageKey = 'notFound') => new ApiError(404, key, {}, { code: 'not_found' });

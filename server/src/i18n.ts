@@ -1,0 +1,120 @@
+export type Lang = 'ar' | 'en';
+
+export function isLang(v: unknown): v is Lang {
+  return v === 'ar' || v === 'en';
+}
+
+/** Every text the server sends to a person, in both languages. */
+const MESSAGES = {
+  unauthorized: {
+    en: 'Your session has ended. Please sign in again.',
+    ar: 'انتهت جلستك. سجّل الدخول مرة أخرى.',
+  },
+  notFound: { en: 'Not found.', ar: 'غير موجود.' },
+  invalidRequest: { en: "The request isn't valid.", ar: 'الطلب غير صالح.' },
+  invalidField: { en: 'The value of "{field}" isn\'t valid.', ar: 'قيمة «{field}» غير صالحة.' },
+  missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
+  invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
+  bodyRequired: { en: 'The request needs a JSON body.', ar: 'يحتاج الطلب إلى محتوى JSON.' },
+  bodyTooLarge: { en: 'The request is too large.', ar: 'الطلب كبير جدًا.' },
+  unsupportedMediaType: { en: 'Send the request body as JSON.', ar: 'أرسل محتوى الطلب بصيغة JSON.' },
+  methodNotAllowed: { en: 'This method is not allowed here.', ar: 'هذه الطريقة غير مسموحة هنا.' },
+  serverError: { en: 'Something went wrong. Please try again.', ar: 'حدث خطأ. حاول مرة أخرى.' },
+  invalidPhone: { en: 'Enter a valid phone number', ar: 'أدخل رقم هاتف صحيحًا' },
+  codeWait: {
+    en: 'Please wait {s} seconds before asking for a new code.',
+    ar: 'انتظر {s} ثانية قبل طلب رمز جديد.',
+  },
+  tooManyCodes: {
+    en: 'Too many codes were asked for. Please try again in {m} minutes.',
+    ar: 'طُلبت رموز كثيرة. حاول مرة أخرى بعد {m} دقيقة.',
+  },
+  tooManyTries: {
+    en: 'Too many wrong tries. Ask for a new code.',
+    ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
+  },
+  tooManyVerifications: {
+    en: 'Too many wrong codes from this connection. Please try again later.',
+    ar: 'رموز خاطئة كثيرة من هذا الاتصال. حاول لاحقًا.',
+  },
+  codeNotSent: {
+    en: "We couldn't send the code on WhatsApp. Please try again shortly.",
+    ar: 'تعذّر إرسال الرمز عبر واتساب. حاول مرة أخرى بعد قليل.',
+  },
+  firstNameRequired: { en: 'Enter your first name.', ar: 'أدخل اسمك الأول.' },
+  emailInvalid: { en: 'Enter a valid email address.', ar: 'أدخل بريدًا إلكترونيًا صحيحًا.' },
+  vehicleNotFound: { en: "We couldn't find this car in your account.", ar: 'لم نجد هذه السيارة في حسابك.' },
+  vehicleRequired: {
+    en: 'Make, model and plate number are required.',
+    ar: 'الشركة المصنّعة والطراز ورقم اللوحة مطلوبة.',
+  },
+  vehicleYear: { en: 'Enter a valid year.', ar: 'أدخل سنة صنع صحيحة.' },
+  vehicleLocked: {
+    en: "A garage entered this car's details; you can update the mileage and colour only.",
+    ar: 'أدخل الكراج بيانات هذه السيارة، ويمكنك تحديث العدّاد واللون فقط.',
+  },
+  invoiceNotFound: { en: "We couldn't find this invoice.", ar: 'لم نجد هذه الفاتورة.' },
+  invoicePaid: { en: 'This invoice is already paid.', ar: 'هذه الفاتورة مدفوعة.' },
+  payAtGarage: {
+    en: "This garage doesn't take online payments yet. Please pay at the garage.",
+    ar: 'هذا الكراج لا يستقبل الدفع الإلكتروني بعد. ادفع في الكراج.',
+  },
+  paymentsUnavailable: {
+    en: "Online payment isn't available right now. Please try again later.",
+    ar: 'الدفع الإلكتروني غير متاح الآن. حاول لاحقًا.',
+  },
+  bookingNotFound: { en: "We couldn't find this booking.", ar: 'لم نجد هذا الحجز.' },
+  bookingNotCancellable: {
+    en: 'Only a booking that is waiting for confirmation can be cancelled.',
+    ar: 'يمكن إلغاء الحجز الذي بانتظار التأكيد فقط.',
+  },
+  bookingGarage: { en: 'Choose a garage', ar: 'اختر الكراج' },
+  bookingVehicle: { en: 'Choose one of your cars.', ar: 'اختر إحدى سياراتك.' },
+  bookingService: { en: 'Choose one of the services.', ar: 'اختر إحدى الخدمات.' },
+  bookingDate: {
+    en: 'Choose a date from today to 89 days from now.',
+    ar: 'اختر تاريخًا من اليوم حتى ٨٩ يومًا من الآن.',
+  },
+  bookingNotes: {
+    en: 'Notes can be at most 500 characters long.',
+    ar: 'يجب ألا تزيد الملاحظات على ٥٠٠ حرف.',
+  },
+  tooManyRequests: { en: 'Too many requests. Please slow down.', ar: 'طلبات كثيرة. تمهّل قليلًا.' },
+} satisfies Record<string, Record<Lang, string>>;
+
+export type MessageKey = keyof typeof MESSAGES;
+
+function fill(text: string, args: Record<string, string | number>): string {
+  let out = text;
+  for (const [k, v] of Object.entries(args)) out = out.split(`{${k}}`).join(String(v));
+  return out;
+}
+
+/**
+ * The text of a message in the customer's language; in both languages (Arabic first, then
+ * English, on separate lines) when the language is not known.
+ */
+export function t(lang: Lang | null | undefined, key: MessageKey, args: Record<string, string | number> = {}): string {
+  const m = MESSAGES[key];
+  if (lang === 'ar' || lang === 'en') return fill(m[lang], args);
+  return `${fill(m.ar, args)}\n${fill(m.en, args)}`;
+}
+
+export function textIn(lang: Lang, key: MessageKey, args: Record<string, string | number> = {}): string {
+  return fill(MESSAGES[key][lang], args);
+}
+
+/** Arabic names of the booking service vocabulary, for job cards and history shown in Arabic. */
+const SERVICE_AR: Record<string, string> = {
+  'Oil change': 'تغيير زيت',
+  'General check-up': 'فحص عام',
+  Brakes: 'فرامل',
+  AC: 'تكييف',
+  Tyres: 'إطارات',
+  Battery: 'بطارية',
+  Other: 'أخرى',
+};
+
+export function serviceName(lang: Lang, service: string): string {
+  return lang === 'ar' ? (SERVICE_AR[service] ?? service) : service;
+}

@@ -1,0 +1,246 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where this file lives: server/src. Defaults for paths are resolved from here, not from the cwd. */
+const srcDir = path.dirname(fileURLToPath(import.meta.url));
+export const serverDir = path.resolve(srcDir, '..');
+export const repoDir = path.resolve(serverDir, '..');
+
+export type CodeSenderKind = 'dev' | 'whatsapp';
+export type PaymentProviderKind = 'demo' | 'none';
+
+export interface WhatsAppSettings {
+  /** Graph API base, e.g. https://graph.facebook.com/v21.0 (no trailing slash). */
+  apiUrl: string;
+  /** Access token of the WhatsApp Business account (system user token). */
+  token: string;
+  /** The sending phone number's id in the WhatsApp Business account. */
+  phoneNumberId: string;
+  /** Name of the approved authentication template (copy-code button). */
+  template: string;
+  /** Template language codes per app language. */
+  languageAr: string;
+  languageEn: string;
+  /** Time limit for one call to the API, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Demo mode: seeds an empty database, dev code sender with outbox, GET /api/dev/outbox. */
+  demo: boolean;
+  /** True when NODE_ENV is "production": refuses unsafe defaults. */
+  production: boolean;
+  /** HMAC key for sign-in codes and tokens; generated per database when empty (not in production). */
+  secret: string;
+  codeSender: CodeSenderKind;
+  paymentProvider: PaymentProviderKind;
+  whatsapp: WhatsAppSettings;
+  codeTtlSeconds: number;
+  codeMaxTries: number;
+  codeResendSeconds: number;
+  codeMaxPerHour: number;
+  codeMaxPerHourPerClient: number;
+  verifyMaxFailuresPerHourPerClient: number;
+  tokenIdleDays: number;
+  corsOrigins: string[];
+  bodyLimit: number;
+  /** The built app (index.html, assets/). */
+  appDir: string;
+  /** Public origin used in payment links, e.g. https://app.kelvarn.example; empty: taken from the request. */
+  publicUrl: string;
+  /** Fastify trustProxy: false, true, a hop count or a list of addresses. */
+  trustProxy: boolean | number | string;
+  logLevel: string;
+  /** Time zone of the garages, for invoice due dates. */
+  timeZone: string;
+  supportEmail: string;
+  demoPhone: string;
+  /** Minutes a payment session stays open. */
+  paymentSessionMinutes: number;
+}
+
+export const DEFAULT_DEMO_PHONE = '+96550001234';
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dbPath: path.join(serverDir, 'data', 'kelvarn.db'),
+    demo: false,
+    production: false,
+    secret: '',
+    codeSender: 'dev',
+    paymentProvider: 'demo',
+    whatsapp: {
+      apiUrl: 'https://graph.facebook.com/v21.0',
+      token: '',
+      phoneNumberId: '',
+      template: 'kelvarn_sign_in',
+      languageAr: 'ar',
+      languageEn: 'en',
+      timeoutMs: 10_000,
+    },
+    codeTtlSeconds: 300,
+    codeMaxTries: 5,
+    codeResendSeconds: 30,
+    codeMaxPerHour: 5,
+    codeMaxPerHourPerClient: 20,
+    verifyMaxFailuresPerHourPerClient: 30,
+    tokenIdleDays: 90,
+    corsOrigins: ['https://localhost', 'http://localhost:5173'],
+    bodyLimit: 64 * 1024,
+    appDir: path.join(repoDir, 'app', 'dist'),
+    publicUrl: '',
+    trustProxy: false,
+    logLevel: 'info',
+    timeZone: 'Asia/Kuwait',
+    supportEmail: 'support@kelvarn.app',
+    demoPhone: DEFAULT_DEMO_PHONE,
+    paymentSessionMinutes: 30,
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  if (!/^-?\d+$/.test(v.trim())) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const t = v.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off'].includes(t)) return false;
+  throw new SettingsError(`${name} must be 1/0 or true/false, got "${v}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, values: readonly T[]): T {
+  const v = str(env, name, fallback);
+  if (!(values as readonly string[]).includes(v)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${v}"`);
+  }
+  return v as T;
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const v = str(env, 'KELVARN_TRUST_PROXY', '');
+  if (v === '') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (['true', '1', 'yes'].includes(v.toLowerCase())) return true;
+  if (['false', '0', 'no'].includes(v.toLowerCase())) return false;
+  return v;
+}
+
+function dbPathOf(v: string): string {
+  return v === ':memory:' ? v : path.resolve(v);
+}
+
+/** Reads every setting from the environment; see server/README.md for the list. */
+export function loadSettings(env: Env = process.env): Settings {
+  const d = defaultSettings();
+  const production = env.NODE_ENV === 'production';
+  const demo = bool(env, 'KELVARN_DEMO', false);
+  const s: Settings = {
+    host: str(env, 'KELVARN_HOST', d.host),
+    port: int(env, 'PORT', d.port, 0, 65535),
+    dbPath: dbPathOf(str(env, 'KELVARN_DB', d.dbPath)),
+    demo,
+    production,
+    secret: str(env, 'KELVARN_SECRET', ''),
+    codeSender: oneOf(env, 'KELVARN_CODE_SENDER', production ? 'whatsapp' : 'dev', ['dev', 'whatsapp'] as const),
+    paymentProvider: oneOf(env, 'KELVARN_PAYMENT_PROVIDER', production ? 'none' : 'demo', ['demo', 'none'] as const),
+    whatsapp: {
+      apiUrl: str(env, 'KELVARN_WHATSAPP_API_URL', d.whatsapp.apiUrl).replace(/\/+$/, ''),
+      token: str(env, 'KELVARN_WHATSAPP_TOKEN', ''),
+      phoneNumberId: str(env, 'KELVARN_WHATSAPP_PHONE_NUMBER_ID', ''),
+      template: str(env, 'KELVARN_WHATSAPP_TEMPLATE', d.whatsapp.template),
+      languageAr: str(env, 'KELVARN_WHATSAPP_LANGUAGE_AR', d.whatsapp.languageAr),
+      languageEn: str(env, 'KELVARN_WHATSAPP_LANGUAGE_EN', d.whatsapp.languageEn),
+      timeoutMs: int(env, 'KELVARN_WHATSAPP_TIMEOUT_MS', d.whatsapp.timeoutMs, 100, 120_000),
+    },
+    codeTtlSeconds: int(env, 'KELVARN_CODE_TTL_SECONDS', d.codeTtlSeconds, 30, 3600),
+    codeMaxTries: int(env, 'KELVARN_CODE_MAX_TRIES', d.codeMaxTries, 1, 100),
+    codeResendSeconds: int(env, 'KELVARN_CODE_RESEND_SECONDS', d.codeResendSeconds, 0, 3600),
+    codeMaxPerHour: int(env, 'KELVARN_CODE_MAX_PER_HOUR', d.codeMaxPerHour, 1, 100_000),
+    codeMaxPerHourPerClient: int(env, 'KELVARN_CODE_MAX_PER_HOUR_PER_CLIENT', d.codeMaxPerHourPerClient, 1, 100_000),
+    verifyMaxFailuresPerHourPerClient: int(
+      env,
+      'KELVARN_VERIFY_MAX_FAILURES_PER_HOUR_PER_CLIENT',
+      d.verifyMaxFailuresPerHourPerClient,
+      1,
+      100_000,
+    ),
+    tokenIdleDays: int(env, 'KELVARN_TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
+    corsOrigins: str(env, 'KELVARN_CORS_ORIGINS', d.corsOrigins.join(','))
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    bodyLimit: int(env, 'KELVARN_BODY_LIMIT', d.bodyLimit, 1024, 10 * 1024 * 1024),
+    appDir: path.resolve(str(env, 'KELVARN_APP_DIR', d.appDir)),
+    publicUrl: str(env, 'KELVARN_PUBLIC_URL', '').replace(/\/+$/, ''),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, 'KELVARN_LOG_LEVEL', demo ? 'warn' : 'info', [
+      'fatal',
+      'error',
+      'warn',
+      'info',
+      'debug',
+      'trace',
+      'silent',
+    ] as const),
+    timeZone: str(env, 'KELVARN_TIME_ZONE', d.timeZone),
+    supportEmail: str(env, 'KELVARN_SUPPORT_EMAIL', d.supportEmail),
+    demoPhone: str(env, 'KELVARN_DEMO_PHONE', d.demoPhone),
+    paymentSessionMinutes: int(env, 'KELVARN_PAYMENT_SESSION_MINUTES', d.paymentSessionMinutes, 1, 24 * 60),
+  };
+  return s;
+}
+
+/** Refuses combinations that are unsafe or cannot work; called by buildServer. */
+export function checkSettings(s: Settings): void {
+  if (s.secret !== '' && s.secret.length < 32) {
+    throw new SettingsError('KELVARN_SECRET must be at least 32 characters long');
+  }
+  if (s.production && !s.demo) {
+    if (s.secret === '') throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
+    if (s.codeSender === 'dev') {
+      throw new SettingsError('the development code sender cannot be used when NODE_ENV=production');
+    }
+    if (s.paymentProvider === 'demo') {
+      throw new SettingsError('the demo payment provider cannot be used when NODE_ENV=production');
+    }
+  }
+  if (s.codeSender === 'whatsapp') {
+    const missing = [
+      ['KELVARN_WHATSAPP_TOKEN', s.whatsapp.token],
+      ['KELVARN_WHATSAPP_PHONE_NUMBER_ID', s.whatsapp.phoneNumberId],
+    ]
+      .filter(([, v]) => v === '')
+      .map(([k]) => k);
+    if (missing.length > 0) {
+      throw new SettingsError(`the WhatsApp code sender needs ${missing.join(' and ')}`);
+    }
+  }
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: s.timeZone });
+  } catch {
+    throw new SettingsError(`KELVARN_TIME_ZONE "${s.timeZone}" is not a known time zone`);
+  }
+}
