@@ -11,7 +11,11 @@ import { createSecureStore } from './platform/secure_store';
 import { createPreferences } from './platform/preferences';
 import { Fmt, MessageHost, buildTheme } from './ui/widgets/common';
 import { S } from './l10n/strings';
+import { PushService } from './push/push_service';
 import { NavStack } from './ui/navigation';
+import { PlatformScope, type PlatformServices } from './ui/platform_services';
+import { createUrlOpener } from './platform/url_opener';
+import { createLifecycle } from './platform/lifecycle';
 import { LoginScreen, NameScreen } from './ui/screens/auth_screens';
 import { Shell } from './ui/screens/shell';
 
@@ -50,10 +54,12 @@ function LocalizedApp() {
   );
 }
 
-export function KelvarnApp({ state }: { state: AppState }) {
+export function KelvarnApp({ state, services }: { state: AppState; services: PlatformServices }) {
   return (
     <AppScope state={state}>
-      <LocalizedApp />
+      <PlatformScope services={services}>
+        <LocalizedApp />
+      </PlatformScope>
     </AppScope>
   );
 }
@@ -64,15 +70,18 @@ async function start() {
   applyTheme();
   // Building the formatters once makes the first formatted screen cheap.
   for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
+  await PushService.init();
   const state = new AppState({
     secureStore: createSecureStore(),
     preferences: createPreferences(),
-    // Push registration arrives with the push service; until then it does nothing.
-    createPush: () => ({ start: async () => {}, stop: async () => {} }),
+    createPush: (api) => new PushService(api),
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KelvarnApp state={state} />
+      <KelvarnApp
+        state={state}
+        services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
+      />
     </StrictMode>,
   );
   void state.load();

@@ -10,11 +10,15 @@ import { Profile, _s, requireObject } from '../api/models';
 import { S, type Language } from '../l10n/strings';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
+import type { PushData, PushMessage } from '../platform/push';
+import type { Listenable } from '../push/feed';
 
-/** What the state needs of the push service. */
+/** What the app needs of the push service: registration for the state, the two feeds for the shell. */
 export type PushControl = {
   start(language: Language): Promise<void>;
   stop(): Promise<void>;
+  readonly foreground: Listenable<PushMessage>;
+  readonly opened: Listenable<PushData>;
 };
 
 export interface AppStateOptions {
@@ -225,7 +229,8 @@ function useAppStateQuietly(): AppState {
 
 function useAppState(): AppState {
   const state = useAppStateQuietly();
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const version = () => state.version;
+  useSyncExternalStore(state.subscribe, version, version);
   return state;
 }
 

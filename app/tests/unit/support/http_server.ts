@@ -69,10 +69,11 @@ export function json(status: number, body?: unknown): Handler {
   };
 }
 
-/** Routes by "METHOD /path" (path without the query); unknown routes get 404. */
+/** Routes by "METHOD /path", the path under /api without its query; others get 404. */
 export function routes(table: Record<string, Handler>): Handler {
   return (request, response) => {
-    const route = table[`${request.method} ${request.url.split('?')[0]}`];
+    const path = (request.url.split('?')[0] ?? '').replace(/^\/api/, '');
+    const route = table[`${request.method} ${path}`];
     if (route === undefined) json(404, { message: 'no route' })(request, response);
     else route(request, response);
   };
