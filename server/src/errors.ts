@@ -1,4 +1,4 @@
-import type { MessageKey } from './i18n';
+import type { Lang, MessageKey } from './i18n';
 
 /**
  * A failure meant for the app: an HTTP status, the key of a message that is sent in the
@@ -6,6 +6,9 @@ import type { MessageKey } from './i18n';
  * (a wrong sign-in code: the app shows its own text).
  */
 export class ApiError extends Error {
+  /** The language of the message when the route knows it better than the request's customer. */
+  lang: Lang | null | undefined = undefined;
+
   constructor(
     readonly status: number,
     readonly key: MessageKey | null,
@@ -15,6 +18,12 @@ export class ApiError extends Error {
   ) {
     super(key ?? `HTTP ${status}`);
   }
+
+  in(lang: Lang | null): this {
+    this.lang = lang;
+    return this;
+  }
 }
 
-export const notFound = (key: MessageKey = 'notFound') => new ApiError(404, key, {}, { code: 'not_found' });
+export const notFound = (key: MessageKey = 'notFound') =>
+  new ApiError(404, key, {}, { code: 'not_found' });

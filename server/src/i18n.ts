@@ -17,7 +17,10 @@ const MESSAGES = {
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
   bodyRequired: { en: 'The request needs a JSON body.', ar: 'يحتاج الطلب إلى محتوى JSON.' },
   bodyTooLarge: { en: 'The request is too large.', ar: 'الطلب كبير جدًا.' },
-  unsupportedMediaType: { en: 'Send the request body as JSON.', ar: 'أرسل محتوى الطلب بصيغة JSON.' },
+  unsupportedMediaType: {
+    en: 'Send the request body as JSON.',
+    ar: 'أرسل محتوى الطلب بصيغة JSON.',
+  },
   methodNotAllowed: { en: 'This method is not allowed here.', ar: 'هذه الطريقة غير مسموحة هنا.' },
   serverError: { en: 'Something went wrong. Please try again.', ar: 'حدث خطأ. حاول مرة أخرى.' },
   invalidPhone: { en: 'Enter a valid phone number', ar: 'أدخل رقم هاتف صحيحًا' },
@@ -43,7 +46,10 @@ const MESSAGES = {
   },
   firstNameRequired: { en: 'Enter your first name.', ar: 'أدخل اسمك الأول.' },
   emailInvalid: { en: 'Enter a valid email address.', ar: 'أدخل بريدًا إلكترونيًا صحيحًا.' },
-  vehicleNotFound: { en: "We couldn't find this car in your account.", ar: 'لم نجد هذه السيارة في حسابك.' },
+  vehicleNotFound: {
+    en: "We couldn't find this car in your account.",
+    ar: 'لم نجد هذه السيارة في حسابك.',
+  },
   vehicleRequired: {
     en: 'Make, model and plate number are required.',
     ar: 'الشركة المصنّعة والطراز ورقم اللوحة مطلوبة.',
@@ -94,13 +100,21 @@ function fill(text: string, args: Record<string, string | number>): string {
  * The text of a message in the customer's language; in both languages (Arabic first, then
  * English, on separate lines) when the language is not known.
  */
-export function t(lang: Lang | null | undefined, key: MessageKey, args: Record<string, string | number> = {}): string {
+export function t(
+  lang: Lang | null | undefined,
+  key: MessageKey,
+  args: Record<string, string | number> = {},
+): string {
   const m = MESSAGES[key];
   if (lang === 'ar' || lang === 'en') return fill(m[lang], args);
   return `${fill(m.ar, args)}\n${fill(m.en, args)}`;
 }
 
-export function textIn(lang: Lang, key: MessageKey, args: Record<string, string | number> = {}): string {
+export function textIn(
+  lang: Lang,
+  key: MessageKey,
+  args: Record<string, string | number> = {},
+): string {
   return fill(MESSAGES[key][lang], args);
 }
 

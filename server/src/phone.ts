@@ -1,4 +1,4 @@
-/** The six countries of the app's login screen (spec Part 5.1), with their time zones. */
+/** The six countries of the app's login screen, with their time zones. */
 export interface Country {
   dialCode: string;
   iso: string;
@@ -9,12 +9,54 @@ export interface Country {
 }
 
 export const COUNTRIES: readonly Country[] = [
-  { dialCode: '+965', iso: 'KW', nameEn: 'Kuwait', nameAr: 'الكويت', nationalDigits: 8, timeZone: 'Asia/Kuwait' },
-  { dialCode: '+966', iso: 'SA', nameEn: 'Saudi Arabia', nameAr: 'السعودية', nationalDigits: 9, timeZone: 'Asia/Riyadh' },
-  { dialCode: '+971', iso: 'AE', nameEn: 'UAE', nameAr: 'الإمارات', nationalDigits: 9, timeZone: 'Asia/Dubai' },
-  { dialCode: '+974', iso: 'QA', nameEn: 'Qatar', nameAr: 'قطر', nationalDigits: 8, timeZone: 'Asia/Qatar' },
-  { dialCode: '+973', iso: 'BH', nameEn: 'Bahrain', nameAr: 'البحرين', nationalDigits: 8, timeZone: 'Asia/Bahrain' },
-  { dialCode: '+968', iso: 'OM', nameEn: 'Oman', nameAr: 'عُمان', nationalDigits: 8, timeZone: 'Asia/Muscat' },
+  {
+    dialCode: '+965',
+    iso: 'KW',
+    nameEn: 'Kuwait',
+    nameAr: 'الكويت',
+    nationalDigits: 8,
+    timeZone: 'Asia/Kuwait',
+  },
+  {
+    dialCode: '+966',
+    iso: 'SA',
+    nameEn: 'Saudi Arabia',
+    nameAr: 'السعودية',
+    nationalDigits: 9,
+    timeZone: 'Asia/Riyadh',
+  },
+  {
+    dialCode: '+971',
+    iso: 'AE',
+    nameEn: 'UAE',
+    nameAr: 'الإمارات',
+    nationalDigits: 9,
+    timeZone: 'Asia/Dubai',
+  },
+  {
+    dialCode: '+974',
+    iso: 'QA',
+    nameEn: 'Qatar',
+    nameAr: 'قطر',
+    nationalDigits: 8,
+    timeZone: 'Asia/Qatar',
+  },
+  {
+    dialCode: '+973',
+    iso: 'BH',
+    nameEn: 'Bahrain',
+    nameAr: 'البحرين',
+    nationalDigits: 8,
+    timeZone: 'Asia/Bahrain',
+  },
+  {
+    dialCode: '+968',
+    iso: 'OM',
+    nameEn: 'Oman',
+    nameAr: 'عُمان',
+    nationalDigits: 8,
+    timeZone: 'Asia/Muscat',
+  },
 ];
 
 /**

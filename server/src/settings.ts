@@ -116,9 +116,11 @@ function str(env: Env, name: string, fallback: string): string {
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const v = env[name];
   if (v === undefined || v.trim() === '') return fallback;
-  if (!/^-?\d+$/.test(v.trim())) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  if (!/^-?\d+$/.test(v.trim()))
+    throw new SettingsError(`${name} must be a whole number, got "${v}"`);
   const n = Number(v.trim());
-  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -164,8 +166,14 @@ export function loadSettings(env: Env = process.env): Settings {
     demo,
     production,
     secret: str(env, 'KELVARN_SECRET', ''),
-    codeSender: oneOf(env, 'KELVARN_CODE_SENDER', production ? 'whatsapp' : 'dev', ['dev', 'whatsapp'] as const),
-    paymentProvider: oneOf(env, 'KELVARN_PAYMENT_PROVIDER', production ? 'none' : 'demo', ['demo', 'none'] as const),
+    codeSender: oneOf(env, 'KELVARN_CODE_SENDER', production ? 'whatsapp' : 'dev', [
+      'dev',
+      'whatsapp',
+    ] as const),
+    paymentProvider: oneOf(env, 'KELVARN_PAYMENT_PROVIDER', production ? 'none' : 'demo', [
+      'demo',
+      'none',
+    ] as const),
     whatsapp: {
       apiUrl: str(env, 'KELVARN_WHATSAPP_API_URL', d.whatsapp.apiUrl).replace(/\/+$/, ''),
       token: str(env, 'KELVARN_WHATSAPP_TOKEN', ''),
@@ -179,7 +187,13 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxTries: int(env, 'KELVARN_CODE_MAX_TRIES', d.codeMaxTries, 1, 100),
     codeResendSeconds: int(env, 'KELVARN_CODE_RESEND_SECONDS', d.codeResendSeconds, 0, 3600),
     codeMaxPerHour: int(env, 'KELVARN_CODE_MAX_PER_HOUR', d.codeMaxPerHour, 1, 100_000),
-    codeMaxPerHourPerClient: int(env, 'KELVARN_CODE_MAX_PER_HOUR_PER_CLIENT', d.codeMaxPerHourPerClient, 1, 100_000),
+    codeMaxPerHourPerClient: int(
+      env,
+      'KELVARN_CODE_MAX_PER_HOUR_PER_CLIENT',
+      d.codeMaxPerHourPerClient,
+      1,
+      100_000,
+    ),
     verifyMaxFailuresPerHourPerClient: int(
       env,
       'KELVARN_VERIFY_MAX_FAILURES_PER_HOUR_PER_CLIENT',
@@ -208,7 +222,13 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: str(env, 'KELVARN_TIME_ZONE', d.timeZone),
     supportEmail: str(env, 'KELVARN_SUPPORT_EMAIL', d.supportEmail),
     demoPhone: str(env, 'KELVARN_DEMO_PHONE', d.demoPhone),
-    paymentSessionMinutes: int(env, 'KELVARN_PAYMENT_SESSION_MINUTES', d.paymentSessionMinutes, 1, 24 * 60),
+    paymentSessionMinutes: int(
+      env,
+      'KELVARN_PAYMENT_SESSION_MINUTES',
+      d.paymentSessionMinutes,
+      1,
+      24 * 60,
+    ),
   };
   return s;
 }
@@ -219,9 +239,12 @@ export function checkSettings(s: Settings): void {
     throw new SettingsError('KELVARN_SECRET must be at least 32 characters long');
   }
   if (s.production && !s.demo) {
-    if (s.secret === '') throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
+    if (s.secret === '')
+      throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
     if (s.codeSender === 'dev') {
-      throw new SettingsError('the development code sender cannot be used when NODE_ENV=production');
+      throw new SettingsError(
+        'the development code sender cannot be used when NODE_ENV=production',
+      );
     }
     if (s.paymentProvider === 'demo') {
       throw new SettingsError('the demo payment provider cannot be used when NODE_ENV=production');

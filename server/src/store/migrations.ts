@@ -213,4 +213,14 @@ CREATE TABLE loyalty_entries (
 CREATE INDEX loyalty_customer ON loyalty_entries (customer_id, created_at);
 `,
   },
+  {
+    version: 2,
+    name: 'indexes for long lists',
+    sql: `
+-- the home screen's unpaid invoices, without reading the paid ones
+CREATE INDEX invoices_open ON invoices (customer_id, issued_at) WHERE total_fils > paid_fils;
+-- a car's last service date with one index seek
+CREATE INDEX job_cards_completed ON job_cards (vehicle_id, status, completed_at);
+`,
+  },
 ];

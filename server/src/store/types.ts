@@ -10,11 +10,25 @@ import type { Lang } from '../i18n';
  * integer fils; quantities are integer thousandths.
  */
 
-export const JOB_STATUSES = ['pending', 'in_progress', 'on_hold', 'completed', 'cancelled'] as const;
+export const JOB_STATUSES = [
+  'pending',
+  'in_progress',
+  'on_hold',
+  'completed',
+  'cancelled',
+] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
 export type BookingStatus = JobStatus;
 
-export const SERVICE_TYPES = ['Oil change', 'General check-up', 'Brakes', 'AC', 'Tyres', 'Battery', 'Other'] as const;
+export const SERVICE_TYPES = [
+  'Oil change',
+  'General check-up',
+  'Brakes',
+  'AC',
+  'Tyres',
+  'Battery',
+  'Other',
+] as const;
 export type ServiceType = (typeof SERVICE_TYPES)[number];
 
 export const LOYALTY_REASONS = ['invoice_paid', 'redeemed', 'adjustment'] as const;
@@ -210,7 +224,8 @@ export interface CodeRequestStats {
   clientTimes: number[];
 }
 
-export type RateDecision = { ok: true } | { ok: false; reason: 'wait' | 'phone' | 'client'; retryAfterMs: number };
+export type RateDecision =
+  { ok: true } | { ok: false; reason: 'wait' | 'phone' | 'client'; retryAfterMs: number };
 
 export type CodeCheck = 'ok' | 'wrong' | 'none' | 'locked';
 
@@ -229,12 +244,23 @@ export interface AppStore {
   // --- sign-in ---
   /** Atomically: the request's stats go to decide(); when allowed, the request is logged and the code replaces any earlier one. */
   requestCode(
-    input: { phoneKey: string; clientKey: string; codeHash: string; now: number; expiresAt: number },
+    input: {
+      phoneKey: string;
+      clientKey: string;
+      codeHash: string;
+      now: number;
+      expiresAt: number;
+    },
     decide: (stats: CodeRequestStats) => RateDecision,
   ): Promise<RateDecision>;
   discardCode(phoneKey: string): Promise<void>;
   /** Atomically checks a code: ok (and used up), wrong (one more failed try), none (no live code) or locked (too many tries). */
-  checkCode(phoneKey: string, now: number, maxTries: number, matches: (codeHash: string) => boolean): Promise<CodeCheck>;
+  checkCode(
+    phoneKey: string,
+    now: number,
+    maxTries: number,
+    matches: (codeHash: string) => boolean,
+  ): Promise<CodeCheck>;
   recordVerifyFailure(clientKey: string, now: number): Promise<void>;
   verifyFailuresSince(clientKey: string, since: number): Promise<number>;
   pruneAuthLog(before: number): Promise<void>;
@@ -242,7 +268,11 @@ export interface AppStore {
   // --- customers and tokens ---
   /** Finds or creates (with empty names) the customer of a phone number and stores a new token for it. */
   signIn(phone: string, tokenHash: string, now: number): Promise<Customer>;
-  findToken(tokenHash: string): Promise<{ tokenId: number; customerId: number; lastUsedAt: number; revoked: boolean } | undefined>;
+  findToken(
+    tokenHash: string,
+  ): Promise<
+    { tokenId: number; customerId: number; lastUsedAt: number; revoked: boolean } | undefined
+  >;
   touchToken(tokenId: number, now: number): Promise<void>;
   getCustomer(id: number): Promise<Customer | undefined>;
   updateCustomer(
@@ -255,14 +285,25 @@ export interface AppStore {
   deleteCustomer(id: number, now: number, today: string): Promise<void>;
 
   // --- devices ---
-  upsertDevice(customerId: number, token: string, platform: string, language: Lang, now: number): Promise<void>;
+  upsertDevice(
+    customerId: number,
+    token: string,
+    platform: string,
+    language: Lang,
+    now: number,
+  ): Promise<void>;
   removeDevice(customerId: number, token: string): Promise<number>;
 
   // --- cars ---
   listVehicles(customerId: number): Promise<Vehicle[]>;
   getVehicle(customerId: number, vehicleId: number): Promise<Vehicle | undefined>;
   addVehicle(customerId: number, input: VehicleInput, now: number): Promise<Vehicle>;
-  updateVehicle(customerId: number, vehicleId: number, input: VehicleInput, now: number): Promise<Vehicle | undefined>;
+  updateVehicle(
+    customerId: number,
+    vehicleId: number,
+    input: VehicleInput,
+    now: number,
+  ): Promise<Vehicle | undefined>;
   unlinkVehicle(customerId: number, vehicleId: number, now: number): Promise<boolean>;
   vehicleHistory(customerId: number, vehicleId: number): Promise<ServiceRecord[]>;
   activeJobs(customerId: number): Promise<TrackedJob[]>;
@@ -281,16 +322,26 @@ export interface AppStore {
   // --- bookings ---
   listBookings(customerId: number): Promise<Booking[]>;
   createBooking(input: BookingInput, now: number): Promise<Booking>;
-  cancelBooking(customerId: number, bookingId: number, now: number): Promise<'ok' | 'not_found' | 'not_pending'>;
+  cancelBooking(
+    customerId: number,
+    bookingId: number,
+    now: number,
+  ): Promise<'ok' | 'not_found' | 'not_pending'>;
   getBooking(customerId: number, bookingId: number): Promise<Booking | undefined>;
 
   // --- garages and loyalty ---
   getGarage(id: number): Promise<Garage | undefined>;
   visitedGarages(customerId: number): Promise<GarageListed[]>;
   /** Garages whose normalised names contain the normalised query. */
-  searchGarages(customerId: number, normalizedQuery: string, limit: number): Promise<GarageListed[]>;
+  searchGarages(
+    customerId: number,
+    normalizedQuery: string,
+    limit: number,
+  ): Promise<GarageListed[]>;
   loyaltyTotal(customerId: number): Promise<number>;
-  loyalty(customerId: number): Promise<{ total: number; balances: LoyaltyBalance[]; history: LoyaltyEntry[] }>;
+  loyalty(
+    customerId: number,
+  ): Promise<{ total: number; balances: LoyaltyBalance[]; history: LoyaltyEntry[] }>;
 }
 
 export interface JobCardRow {
@@ -353,17 +404,33 @@ export interface GarageStore {
     input: VehicleInput & { nextServiceDue?: string | null },
     now: number,
   ): Promise<Vehicle>;
-  setVehicleService(vehicleId: number, patch: { mileage?: number; nextServiceDue?: string | null }, now: number): Promise<void>;
+  setVehicleService(
+    vehicleId: number,
+    patch: { mileage?: number; nextServiceDue?: string | null },
+    now: number,
+  ): Promise<void>;
   getVehicleById(vehicleId: number): Promise<Vehicle | undefined>;
   createJobCard(input: JobCardInput): Promise<JobCardRow>;
   getJobCard(id: number): Promise<JobCardRow | undefined>;
-  listJobCards(filter: { customerId?: number; openOnly?: boolean }): Promise<(JobCardRow & { customerId: number | null })[]>;
-  updateJobCard(id: number, patch: Partial<Omit<JobCardRow, 'id' | 'jobNumber' | 'garageId' | 'vehicleId'>>): Promise<JobCardRow>;
+  listJobCards(filter: {
+    customerId?: number;
+    openOnly?: boolean;
+  }): Promise<(JobCardRow & { customerId: number | null })[]>;
+  updateJobCard(
+    id: number,
+    patch: Partial<Omit<JobCardRow, 'id' | 'jobNumber' | 'garageId' | 'vehicleId'>>,
+  ): Promise<JobCardRow>;
   issueInvoice(input: InvoiceInput): Promise<Invoice>;
   listInvoicesOfGarageSide(filter: { customerId?: number }): Promise<Invoice[]>;
   invoicesOfJob(jobCardId: number): Promise<Invoice[]>;
   /** Records a payment and awards the points it earns (one per whole dinar paid on the invoice). */
-  recordPayment(invoiceId: number, amountFils: number, method: PaymentMethod, provider: string, now: number): Promise<PaymentOutcome>;
+  recordPayment(
+    invoiceId: number,
+    amountFils: number,
+    method: PaymentMethod,
+    provider: string,
+    now: number,
+  ): Promise<PaymentOutcome>;
   addLoyalty(input: {
     customerId: number;
     garageId: number;

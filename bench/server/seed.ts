@@ -1,0 +1,164 @@
+/** The benchmark's data: one customer with 50 cars and 2,000 invoices, and 20 other customers. */
+import { SqliteStore } from '../../server/src/store/sqlite';
+import type { Garage } from '../../server/src/store/types';
+
+export const PHONE = '+96555000050';
+export const CARS = 50;
+export const INVOICES = 2000;
+const DAY = 86_400_000;
+
+const MAKES: [string, string][] = [
+  ['Toyota', 'Land Cruiser'],
+  ['Nissan', 'Patrol'],
+  ['Lexus', 'LX 600'],
+  ['GMC', 'Yukon'],
+  ['Kia', 'Sportage'],
+  ['Hyundai', 'Tucson'],
+  ['Chevrolet', 'Tahoe'],
+  ['Mitsubishi', 'Pajero'],
+];
+
+export async function seed(dbPath: string): Promise<void> {
+  const store = new SqliteStore(dbPath);
+  const now = Date.now();
+  const garages: Garage[] = [];
+  for (let i = 0; i < 12; i++) {
+    garages.push(
+      await store.createGarage(
+        {
+          nameEn: `Bench Garage ${i + 1}`,
+          nameAr: `كراج القياس ${i + 1}`,
+          cityEn: 'Kuwait City',
+          cityAr: 'مدينة الكويت',
+          phone: `+9652200${String(1000 + i)}`,
+          onlinePayment: i % 3 !== 0,
+        },
+        now,
+      ),
+    );
+  }
+  const customer = await store.ensureCustomer(PHONE, now - 400 * DAY);
+  await store.updateCustomer(
+    customer.id,
+    { firstName: 'Bench', lastName: 'Customer', language: 'en' },
+    now,
+  );
+
+  // others around the customer, so that the indexes have something to skip
+  const others: { id: number; cars: number[] }[] = [];
+  for (let o = 0; o < 20; o++) {
+    const c = await store.ensureCustomer(`+9655100${String(1000 + o)}`, now);
+    const cars: number[] = [];
+    for (let v = 0; v < 5; v++) {
+      const g = garages[(o + v) % garages.length] as Garage;
+      cars.push(
+        (
+          await store.createGarageVehicle(
+            c.id,
+            g.id,
+            {
+              make: 'Ford',
+              model: 'Explorer',
+              year: 2018,
+              plateNumber: `O-${o}-${v}`,
+              color: '',
+              vin: '',
+              mileage: 1000,
+            },
+            now,
+          )
+        ).id,
+      );
+    }
+    others.push({ id: c.id, cars });
+  }
+
+  const cars: number[] = [];
+  for (let v = 0; v < CARS; v++) {
+    const [make, model] = MAKES[v % MAKES.length] as [string, string];
+    const byGarage = v % 2 === 0 ? (garages[v % garages.length] as Garage).id : null;
+    const car = await store.createGarageVehicle(
+      customer.id,
+      byGarage,
+      {
+        make,
+        model,
+        year: 2010 + (v % 15),
+        plateNumber: `${10 + v}-${String(10000 + v * 37)}`,
+        color: 'White',
+        vin: '',
+        mileage: 20000 + v * 1500,
+        nextServiceDue:
+          v % 3 === 0 ? new Date(now + ((v % 40) - 10) * DAY).toISOString().slice(0, 10) : null,
+      },
+      now - 300 * DAY,
+    );
+    cars.push(car.id);
+    if (v % 10 === 0) {
+      await store.createJobCard({
+        garageId: (garages[v % garages.length] as Garage).id,
+        vehicleId: car.id,
+        status:
+          (['pending', 'in_progress', 'on_hold', 'completed', 'in_progress'] as const)[
+            (v / 10) % 5
+          ] ?? 'pending',
+        serviceType: 'General check-up',
+        createdAt: now - 3600_000,
+        startedAt: now - 1800_000,
+        estimatedCompletion: now + 3600_000,
+      });
+    }
+  }
+
+  for (let i = 0; i < INVOICES; i++) {
+    const carId = cars[i % CARS] as number;
+    const g = garages[i % garages.length] as Garage;
+    const issuedAt = now - (INVOICES - i) * (DAY / 4);
+    const job = await store.createJobCard({
+      garageId: g.id,
+      vehicleId: carId,
+      status: 'completed',
+      serviceType: (['Oil change', 'Brakes', 'Tyres', 'AC', 'Battery'] as const)[i % 5] ?? 'Other',
+      work: ['Inspection', 'Work done'],
+      parts: ['Part A', 'Part B'],
+      mileage: 10000 + i * 10,
+      createdAt: issuedAt - 7200_000,
+      startedAt: issuedAt - 7000_000,
+      completedAt: issuedAt - 3600_000,
+      deliveredAt: issuedAt,
+    });
+    const inv = await store.issueInvoice({
+      garageId: g.id,
+      customerId: customer.id,
+      vehicleId: carId,
+      jobCardId: job.id,
+      items: [
+        { description: 'Parts', quantityMilli: 2000, unitPriceFils: 7250 + (i % 100) },
+        { description: 'Labour', quantityMilli: 1500, unitPriceFils: 12000 },
+        { description: 'Consumables', quantityMilli: 1000, unitPriceFils: 1999 },
+      ],
+      discountFils: i % 7 === 0 ? 1000 : 0,
+      issuedAt,
+      dueDate: new Date(issuedAt + 14 * DAY).toISOString().slice(0, 10),
+    });
+    // nine in ten paid in full, a few part-paid, the rest open
+    if (i % 10 !== 0)
+      await store.recordPayment(inv.id, inv.totalFils, 'knet', 'demo', issuedAt + DAY);
+    else if (i % 20 === 0)
+      await store.recordPayment(inv.id, 5000, 'cash', 'garage', issuedAt + DAY);
+  }
+  for (const o of others) {
+    for (let i = 0; i < 50; i++) {
+      await store.issueInvoice({
+        garageId: (garages[i % garages.length] as Garage).id,
+        customerId: o.id,
+        vehicleId: o.cars[i % o.cars.length] ?? null,
+        items: [{ description: 'Service', quantityMilli: 1000, unitPriceFils: 30000 }],
+        issuedAt: now - i * DAY,
+        dueDate: null,
+      });
+    }
+  }
+  store.db.pragma('optimize');
+  await store.close();
+}

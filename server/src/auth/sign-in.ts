@@ -1,0 +1,169 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
+import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto';
+import { ApiError } from '../errors';
+import type { Lang } from '../i18n';
+import { maskPhone, parsePhone } from '../phone';
+import type { CodeSender } from '../senders/types';
+import type { Settings } from '../settings';
+import type { Customer, RateDecision, Store } from '../store/types';
+
+const HOUR = 3_600_000;
+
+export interface SignInDeps {
+  store: Store;
+  settings: Settings;
+  clock: Clock;
+  secret: string;
+  sender: CodeSender;
+  log: FastifyBaseLogger;
+}
+
+export function tokenHash(secret: string, token: string): string {
+  return keyedHash(secret, 'access-token', token);
+}
+
+/** Sign-in codes: creation, rate limits, handing to the sender, checking. */
+export class SignInService {
+  private lastPrune = 0;
+
+  constructor(private readonly d: SignInDeps) {}
+
+  private phoneKey(phone: string): string {
+    return keyedHash(this.d.secret, 'phone', phone);
+  }
+
+  private clientKey(client: string): string {
+    return keyedHash(this.d.secret, 'client', client);
+  }
+
+  private codeHash(phone: string, code: string): string {
+    return keyedHash(this.d.secret, 'sign-in-code', `${phone}:${code}`);
+  }
+
+  private async languageOf(phone: string): Promise<Lang | null> {
+    return (await this.d.store.findCustomerByPhone(phone))?.language ?? null;
+  }
+
+  private async prune(now: number): Promise<void> {
+    if (now - this.lastPrune < 10 * 60_000) return;
+    this.lastPrune = now;
+    await this.d.store.pruneAuthLog(now - 2 * HOUR);
+  }
+
+  /** POST /auth/customer/login. Throws ApiError 400, 429 or 502. */
+  async requestCode(
+    phoneText: string,
+    client: string,
+  ): Promise<{ expiresIn: number; resendIn: number }> {
+    const parsed = parsePhone(phoneText);
+    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    const { phone } = parsed;
+    const s = this.d.settings;
+    const now = this.d.clock.now();
+    await this.prune(now);
+    const lang = await this.languageOf(phone);
+    const code = newSignInCode();
+    const resendMs = s.codeResendSeconds * 1000;
+    const decision = await this.d.store.requestCode(
+      {
+        phoneKey: this.phoneKey(phone),
+        clientKey: this.clientKey(client),
+        codeHash: this.codeHash(phone, code),
+        now,
+        expiresAt: now + s.codeTtlSeconds * 1000,
+      },
+      (stats): RateDecision => {
+        if (stats.lastForPhone !== null && now - stats.lastForPhone < resendMs) {
+          return { ok: false, reason: 'wait', retryAfterMs: resendMs - (now - stats.lastForPhone) };
+        }
+        if (stats.phoneTimes.length >= s.codeMaxPerHour) {
+          const oldest = stats.phoneTimes[stats.phoneTimes.length - s.codeMaxPerHour] ?? now;
+          return { ok: false, reason: 'phone', retryAfterMs: oldest + HOUR - now };
+        }
+        if (stats.clientTimes.length >= s.codeMaxPerHourPerClient) {
+          const oldest =
+            stats.clientTimes[stats.clientTimes.length - s.codeMaxPerHourPerClient] ?? now;
+          return { ok: false, reason: 'client', retryAfterMs: oldest + HOUR - now };
+        }
+        return { ok: true };
+      },
+    );
+    if (!decision.ok) {
+      const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+      this.d.log.info(
+        { reason: decision.reason, retryAfter: seconds },
+        'sign-in code refused by rate limit',
+      );
+      throw new ApiError(
+        429,
+        decision.reason === 'wait' ? 'codeWait' : 'tooManyCodes',
+        { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
+        { code: 'rate_limited', retry_after: seconds },
+        { 'retry-after': String(seconds) },
+      ).in(lang);
+    }
+    try {
+      await this.d.sender.send({
+        phone,
+        code,
+        language: lang,
+        validMinutes: Math.round(s.codeTtlSeconds / 60),
+      });
+    } catch (err) {
+      await this.d.store.discardCode(this.phoneKey(phone));
+      this.d.log.warn(
+        { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
+        'code not sent',
+      );
+      throw new ApiError(502, 'codeNotSent', {}, { code: 'code_not_sent' }).in(lang);
+    }
+    return { expiresIn: s.codeTtlSeconds, resendIn: s.codeResendSeconds };
+  }
+
+  /** POST /auth/customer/verify-otp. Throws ApiError 400, 401 (no message) or 429. */
+  async verify(
+    phoneText: string,
+    codeText: string,
+    client: string,
+  ): Promise<{ token: string; customer: Customer }> {
+    const parsed = parsePhone(phoneText);
+    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    const { phone } = parsed;
+    const s = this.d.settings;
+    const now = this.d.clock.now();
+    const clientKey = this.clientKey(client);
+    if (
+      (await this.d.store.verifyFailuresSince(clientKey, now - HOUR)) >=
+      s.verifyMaxFailuresPerHourPerClient
+    ) {
+      throw new ApiError(
+        429,
+        'tooManyVerifications',
+        {},
+        { code: 'rate_limited' },
+        { 'retry-after': '3600' },
+      );
+    }
+    const candidate = this.codeHash(phone, /^\d{6}$/.test(codeText) ? codeText : 'not-a-code');
+    const result = await this.d.store.checkCode(
+      this.phoneKey(phone),
+      now,
+      s.codeMaxTries,
+      (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
+    );
+    if (result === 'locked') {
+      throw new ApiError(429, 'tooManyTries', {}, { code: 'too_many_tries' }).in(
+        await this.languageOf(phone),
+      );
+    }
+    if (result !== 'ok') {
+      await this.d.store.recordVerifyFailure(clientKey, now);
+      // no "message": the app shows its own text for a wrong code
+      throw new ApiError(401, null, {}, { code: 'invalid_code' });
+    }
+    const token = newAccessToken();
+    const customer = await this.d.store.signIn(phone, tokenHash(this.d.secret, token), now);
+    return { token, customer };
+  }
+}

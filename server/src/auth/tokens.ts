@@ -1,0 +1,29 @@
+import type { Clock } from '../clock';
+import type { AppStore, Customer } from '../store/types';
+import { tokenHash } from './sign-in';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * The customer of a bearer token, or null for a missing, unknown, revoked or expired
+ * (unused for tokenIdleDays) token. Using a token keeps it alive.
+ */
+export async function authenticate(
+  store: AppStore,
+  secret: string,
+  clock: Clock,
+  idleDays: number,
+  header: string | undefined,
+): Promise<Customer | null> {
+  const m = header === undefined ? null : BEARER.exec(header.trim());
+  if (!m || m[1] === undefined) return null;
+  const row = await store.findToken(tokenHash(secret, m[1]));
+  if (!row || row.revoked) return null;
+  const now = clock.now();
+  if (now - row.lastUsedAt >= idleDays * 86_400_000) return null;
+  const customer = await store.getCustomer(row.customerId);
+  if (!customer || customer.deletedAt !== null) return null;
+  if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.touchToken(row.tokenId, now);
+  return customer;
+}

@@ -1,0 +1,41 @@
+import { systemClock } from '../clock';
+import { loadSettings, SettingsError } from '../settings';
+import { SqliteStore } from '../store/sqlite';
+import { runGarageCommand } from './commands';
+
+/** npm run garage -- <command>: the garage's side, against the database of KELVARN_DB. */
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`garage: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  }
+  if (settings.dbPath === ':memory:') {
+    console.error(
+      'garage: KELVARN_DB is ":memory:"; a running demo server with an in-memory database takes',
+    );
+    console.error('        these commands at POST /api/dev/garage {"args": [...]} instead.');
+    return 2;
+  }
+  const store = new SqliteStore(settings.dbPath);
+  try {
+    const r = await runGarageCommand(store, systemClock, process.argv.slice(2), settings.demoPhone);
+    for (const line of r.lines) (r.ok ? console.log : console.error)(line);
+    return r.ok ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

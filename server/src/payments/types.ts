@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { Customer, Invoice } from '../store/types';
+
+export interface SessionRequest {
+  invoice: Invoice;
+  /** What is left to pay, in fils. */
+  amountFils: number;
+  customer: Customer;
+  /** The public origin of this server (for return and page addresses). */
+  baseUrl: string;
+  now: number;
+}
+
+/**
+ * A payment provider: opens a hosted payment session for an invoice and gives the address of
+ * its page ("payment_url"). How it learns of the outcome (its own page, a webhook) is its own
+ * business; it records a payment through the store's completePaymentSession.
+ */
+export interface PaymentProvider {
+  readonly name: string;
+  createSession(req: SessionRequest): Promise<{ url: string; sessionId: string }>;
+  /** Registers the provider's own routes (hosted page, webhooks) at the server's root. */
+  register?(app: FastifyInstance): Promise<void>;
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { loginBody, ok, verifyBody } from '../schemas';
+import type { Ctx } from './context';
+
+export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.post<{ Body: { phone_number: string } }>(
+    '/auth/customer/login',
+    {
+      schema: {
+        body: loginBody,
+        response: ok({
+          sent: { type: 'boolean' },
+          expires_in: { type: 'integer' },
+          resend_in: { type: 'integer' },
+        }),
+      },
+    },
+    async (req) => {
+      const r = await ctx.signIn.requestCode(req.body.phone_number, req.ip);
+      return { sent: true, expires_in: r.expiresIn, resend_in: r.resendIn };
+    },
+  );
+
+  app.post<{ Body: { phone_number: string; otp_code: string } }>(
+    '/auth/customer/verify-otp',
+    {
+      schema: {
+        body: verifyBody,
+        response: ok({
+          access_token: { type: 'string' },
+          token_type: { type: 'string' },
+          needs_name: { type: 'boolean' },
+        }),
+      },
+    },
+    async (req) => {
+      const r = await ctx.signIn.verify(req.body.phone_number, req.body.otp_code, req.ip);
+      return {
+        access_token: r.token,
+        token_type: 'Bearer',
+        needs_name: r.customer.firstName.trim() === '',
+      };
+    },
+  );
+}

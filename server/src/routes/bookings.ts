@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { addDays, isCalendarDate } from '../dates';
+import { ApiError, notFound } from '../errors';
+import { bookingBody, bookingSchema, idParams, ok } from '../schemas';
+import { bookingJson, displayLang } from '../serialize';
+import { vehicleLabel } from '../text';
+import { customerToday, me, pathId, type Ctx } from './context';
+
+/** The booking form's window: today to today + 89 days, in the customer's country. */
+export const BOOKING_WINDOW_DAYS = 89;
+export const NOTES_MAX = 500;
+
+interface BookingBody {
+  garage_id: number;
+  vehicle_id: number;
+  service_type: string;
+  notes?: string;
+  preferred_date: string;
+}
+
+export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.get(
+    '/me/bookings',
+    { schema: { response: ok({ bookings: { type: 'array', items: bookingSchema } }) } },
+    async (req) => {
+      const c = me(req);
+      const lang = displayLang(c);
+      return { bookings: (await ctx.store.listBookings(c.id)).map((b) => bookingJson(b, lang)) };
+    },
+  );
+
+  app.post<{ Body: BookingBody }>(
+    '/me/bookings',
+    {
+      schema: {
+        body: bookingBody,
+        response: { 201: { type: 'object', properties: { booking: bookingSchema } } },
+      },
+    },
+    async (req, reply) => {
+      const c = me(req);
+      const b = req.body;
+      if (!isCalendarDate(b.preferred_date)) {
+        throw new ApiError(
+          400,
+          'bookingDate',
+          {},
+          { code: 'invalid_request', field: 'preferred_date' },
+        );
+      }
+      const today = customerToday(ctx, c);
+      const last = addDays(today, BOOKING_WINDOW_DAYS);
+      if (b.preferred_date < today || b.preferred_date > last) {
+        throw new ApiError(
+          422,
+          'bookingDate',
+          {},
+          { code: 'date_out_of_window', field: 'preferred_date', first: today, last },
+        );
+      }
+      const notes = (b.notes ?? '').trim();
+      if ([...notes].length > NOTES_MAX)
+        throw new ApiError(422, 'bookingNotes', {}, { code: 'notes_too_long', field: 'notes' });
+      const garage = await ctx.store.getGarage(b.garage_id);
+      if (!garage)
+        throw new ApiError(
+          422,
+          'bookingGarage',
+          {},
+          { code: 'unknown_garage', field: 'garage_id' },
+        );
+      const car = await ctx.store.getVehicle(c.id, b.vehicle_id);
+      if (!car)
+        throw new ApiError(
+          422,
+          'bookingVehicle',
+          {},
+          { code: 'unknown_vehicle', field: 'vehicle_id' },
+        );
+      const booking = await ctx.store.createBooking(
+        {
+          customerId: c.id,
+          garageId: garage.id,
+          vehicleId: car.id,
+          vehicleLabel: vehicleLabel(car.make, car.model, car.plateNumber),
+          serviceType: b.service_type,
+          notes,
+          preferredDate: b.preferred_date,
+        },
+        ctx.clock.now(),
+      );
+      reply.code(201);
+      return { booking: bookingJson(booking, displayLang(c)) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/me/bookings/:id',
+    { schema: { params: idParams, response: ok({ booking: bookingSchema }) } },
+    async (req) => {
+      const c = me(req);
+      const id = pathId(req);
+      const result = await ctx.store.cancelBooking(c.id, id, ctx.clock.now());
+      if (result === 'not_found') throw notFound('bookingNotFound');
+      if (result === 'not_pending')
+        throw new ApiError(409, 'bookingNotCancellable', {}, { code: 'not_pending' });
+      const booking = await ctx.store.getBooking(c.id, id);
+      if (!booking) throw notFound('bookingNotFound');
+      return { booking: bookingJson(booking, displayLang(c)) };
+    },
+  );
+}

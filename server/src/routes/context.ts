@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { SignInService } from '../auth/sign-in';
+import type { Clock } from '../clock';
+import { dateIn } from '../dates';
+import { ApiError } from '../errors';
+import type { PaymentProvider } from '../payments/types';
+import { countryOf } from '../phone';
+import type { CodeSender } from '../senders/types';
+import type { Settings } from '../settings';
+import type { Customer, Store } from '../store/types';
+
+export interface Ctx {
+  store: Store;
+  settings: Settings;
+  clock: Clock;
+  secret: string;
+  signIn: SignInService;
+  sender: CodeSender;
+  payments: PaymentProvider | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    customer: Customer | null;
+  }
+}
+
+/** The signed-in customer of a /me request (the auth hook has already refused the rest). */
+export function me(req: FastifyRequest): Customer {
+  if (!req.customer) throw new ApiError(401, 'unauthorized', {}, { code: 'unauthorized' });
+  return req.customer;
+}
+
+/** A record id from the path; ids beyond what the store can hold simply do not exist. */
+export function pathId(req: FastifyRequest): number {
+  const raw = (req.params as { id?: string }).id ?? '';
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new ApiError(404, 'notFound', {}, { code: 'not_found' });
+  return n;
+}
+
+/** Today's date where the customer lives (by the number's country), else the garages' time zone. */
+export function customerToday(ctx: Ctx, c: Customer): string {
+  return dateIn(ctx.clock.now(), countryOf(c.phone)?.timeZone ?? ctx.settings.timeZone);
+}
+
+/** Today's date in the garages' time zone (invoice due dates). */
+export function businessToday(ctx: Ctx): string {
+  return dateIn(ctx.clock.now(), ctx.settings.timeZone);
+}

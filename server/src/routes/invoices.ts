@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, notFound } from '../errors';
+import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
+import { displayLang, invoiceJson } from '../serialize';
+import { businessToday, me, pathId, type Ctx } from './context';
+
+/** The public origin of this server: the setting, or the origin the request came to. */
+function baseUrl(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl !== '') return ctx.settings.publicUrl;
+  return `${req.protocol}://${req.host}`;
+}
+
+export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  app.get(
+    '/me/invoices',
+    { schema: { response: ok({ invoices: { type: 'array', items: invoiceSchema } }) } },
+    async (req) => {
+      const c = me(req);
+      const lang = displayLang(c);
+      const today = businessToday(ctx);
+      return {
+        invoices: (await ctx.store.listInvoices(c.id)).map((i) => invoiceJson(i, lang, today)),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/me/invoices/:id',
+    { schema: { params: idParams, response: ok({ invoice: invoiceWithItemsSchema }) } },
+    async (req) => {
+      const c = me(req);
+      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      if (!invoice) throw notFound('invoiceNotFound');
+      const items = await ctx.store.invoiceItems(invoice.id);
+      return { invoice: invoiceJson(invoice, displayLang(c), businessToday(ctx), items) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/me/invoices/:id/pay',
+    {
+      schema: {
+        params: idParams,
+        response: ok({
+          payment_url: { type: 'string' },
+          session_id: { type: 'string' },
+          amount: { type: 'number' },
+          currency: { type: 'string' },
+          provider: { type: 'string' },
+        }),
+      },
+    },
+    async (req) => {
+      const c = me(req);
+      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      if (!invoice) throw notFound('invoiceNotFound');
+      const balance = invoice.totalFils - invoice.paidFils;
+      if (balance <= 0) throw new ApiError(409, 'invoicePaid', {}, { code: 'already_paid' });
+      if (!invoice.garageOnlinePayment)
+        throw new ApiError(409, 'payAtGarage', {}, { code: 'pay_at_garage' });
+      if (!ctx.payments)
+        throw new ApiError(503, 'paymentsUnavailable', {}, { code: 'payments_unavailable' });
+      const session = await ctx.payments.createSession({
+        invoice,
+        amountFils: balance,
+        customer: c,
+        baseUrl: baseUrl(ctx, req),
+        now: ctx.clock.now(),
+      });
+      return {
+        payment_url: session.url,
+        session_id: session.sessionId,
+        amount: balance / 1000,
+        currency: invoice.currency,
+        provider: ctx.payments.name,
+      };
+    },
+  );
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, notFound } from '../errors';
+import { historySchema, idParams, ok, vehicleBody, vehicleSchema } from '../schemas';
+import { displayLang, historyJson, vehicleJson } from '../serialize';
+import type { Vehicle, VehicleInput } from '../store/types';
+import { me, pathId, type Ctx } from './context';
+
+interface VehicleBody {
+  make: string;
+  model: string;
+  year?: number;
+  plate_number: string;
+  color?: string;
+  mileage?: number;
+  vin?: string;
+}
+
+function input(b: VehicleBody, thisYear: number): VehicleInput {
+  const v: VehicleInput = {
+    make: b.make.trim(),
+    model: b.model.trim(),
+    year: b.year ?? 0,
+    plateNumber: b.plate_number.trim(),
+    color: (b.color ?? '').trim(),
+    mileage: b.mileage ?? 0,
+    vin: (b.vin ?? '').trim(),
+  };
+  if (v.year !== 0 && (v.year < 1900 || v.year > thisYear + 2))
+    throw new ApiError(422, 'vehicleYear', {}, { field: 'year' });
+  return v;
+}
+
+function requireNames(v: VehicleInput): void {
+  if (v.make === '' || v.model === '' || v.plateNumber === '')
+    throw new ApiError(422, 'vehicleRequired');
+}
+
+/** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
+function lockedChanged(car: Vehicle, v: VehicleInput): string[] {
+  const changed: string[] = [];
+  if (v.make !== car.make.trim()) changed.push('make');
+  if (v.model !== car.model.trim()) changed.push('model');
+  if (v.year !== car.year) changed.push('year');
+  if (v.plateNumber !== car.plateNumber.trim()) changed.push('plate_number');
+  if (v.vin !== car.vin.trim()) changed.push('vin');
+  return changed;
+}
+
+export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const thisYear = () => new Date(ctx.clock.now()).getUTCFullYear();
+
+  app.get(
+    '/me/vehicles',
+    { schema: { response: ok({ vehicles: { type: 'array', items: vehicleSchema } }) } },
+    async (req) => ({ vehicles: (await ctx.store.listVehicles(me(req).id)).map(vehicleJson) }),
+  );
+
+  app.post<{ Body: VehicleBody }>(
+    '/me/vehicles',
+    {
+      schema: {
+        body: vehicleBody,
+        response: { 201: { type: 'object', properties: { vehicle: vehicleSchema } } },
+      },
+    },
+    async (req, reply) => {
+      const v = input(req.body, thisYear());
+      requireNames(v);
+      const car = await ctx.store.addVehicle(me(req).id, v, ctx.clock.now());
+      reply.code(201);
+      return { vehicle: vehicleJson(car) };
+    },
+  );
+
+  app.put<{ Body: VehicleBody; Params: { id: string } }>(
+    '/me/vehicles/:id',
+    { schema: { params: idParams, body: vehicleBody, response: ok({ vehicle: vehicleSchema }) } },
+    async (req) => {
+      const c = me(req);
+      const id = pathId(req);
+      const car = await ctx.store.getVehicle(c.id, id);
+      if (!car) throw notFound('vehicleNotFound');
+      const v = input(req.body, thisYear());
+      if (car.enteredByGarageId !== null) {
+        const changed = lockedChanged(car, v);
+        if (changed.length > 0)
+          throw new ApiError(422, 'vehicleLocked', {}, { code: 'locked_fields', fields: changed });
+      } else {
+        requireNames(v);
+      }
+      const saved = await ctx.store.updateVehicle(c.id, id, v, ctx.clock.now());
+      if (!saved) throw notFound('vehicleNotFound');
+      return { vehicle: vehicleJson(saved) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/me/vehicles/:id',
+    { schema: { params: idParams } },
+    async (req) => {
+      const removed = await ctx.store.unlinkVehicle(me(req).id, pathId(req), ctx.clock.now());
+      if (!removed) throw notFound('vehicleNotFound');
+      return { removed: true };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/me/vehicles/:id/history',
+    {
+      schema: {
+        params: idParams,
+        response: ok({ history: { type: 'array', items: historySchema } }),
+      },
+    },
+    async (req) => {
+      const c = me(req);
+      const id = pathId(req);
+      if (!(await ctx.store.getVehicle(c.id, id))) throw notFound('vehicleNotFound');
+      const lang = displayLang(c);
+      return {
+        history: (await ctx.store.vehicleHistory(c.id, id)).map((r) => historyJson(r, lang)),
+      };
+    },
+  );
+}

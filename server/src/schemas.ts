@@ -1,0 +1,268 @@
+/**
+ * JSON schemas of the API: every route validates its input against one (no type coercion: a
+ * number sent as text is refused), and the large answers are serialised from one.
+ */
+import { JOB_STATUSES, SERVICE_TYPES } from './store/types';
+
+/** One line of text: no control characters, no lone surrogates. */
+const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';
+/** Text that may span lines (tabs and line breaks allowed). */
+const LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]*$';
+const line = (maxLength: number) => ({ type: 'string', maxLength, pattern: LINE }) as const;
+
+const str = { type: 'string' } as const;
+const strN = { type: ['string', 'null'] } as const;
+const int = { type: 'integer' } as const;
+const intN = { type: ['integer', 'null'] } as const;
+const numb = { type: 'number' } as const;
+const numN = { type: ['number', 'null'] } as const;
+const bool = { type: 'boolean' } as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,19}$' } },
+} as const;
+
+// ------------------------------------------------------------------ requests
+
+export const loginBody = {
+  type: 'object',
+  required: ['phone_number'],
+  properties: { phone_number: { type: 'string', maxLength: 32 } },
+} as const;
+
+export const verifyBody = {
+  type: 'object',
+  required: ['phone_number', 'otp_code'],
+  properties: {
+    phone_number: { type: 'string', maxLength: 32 },
+    otp_code: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+export const profileBody = {
+  type: 'object',
+  properties: {
+    first_name: line(100),
+    last_name: line(100),
+    email: line(254),
+    language: { type: 'string', enum: ['ar', 'en'] },
+  },
+} as const;
+
+export const deviceBody = {
+  type: 'object',
+  required: ['token', 'platform', 'language'],
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 4096, pattern: LINE },
+    platform: { type: 'string', enum: ['android', 'ios', 'web'] },
+    language: { type: 'string', enum: ['ar', 'en'] },
+  },
+} as const;
+
+export const deviceDeleteBody = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+} as const;
+
+export const vehicleBody = {
+  type: 'object',
+  required: ['make', 'model', 'plate_number'],
+  properties: {
+    make: line(60),
+    model: line(60),
+    year: { type: 'integer', minimum: 0, maximum: 9999 },
+    plate_number: line(20),
+    color: line(40),
+    mileage: { type: 'integer', minimum: 0, maximum: 9_999_999 },
+    vin: line(32),
+  },
+} as const;
+
+export const bookingBody = {
+  type: 'object',
+  required: ['garage_id', 'vehicle_id', 'service_type', 'preferred_date'],
+  properties: {
+    garage_id: { type: 'integer', minimum: 1 },
+    vehicle_id: { type: 'integer', minimum: 1 },
+    service_type: { type: 'string', enum: [...SERVICE_TYPES] },
+    notes: { type: 'string', maxLength: 2000, pattern: LINES }, // at most 500 once trimmed: checked by the route
+    preferred_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+  },
+} as const;
+
+export const garageQuery = {
+  type: 'object',
+  properties: { q: line(100) },
+} as const;
+
+// ------------------------------------------------------------------ answers
+
+export const profileSchema = {
+  type: 'object',
+  properties: { id: int, first_name: str, last_name: str, phone: str, email: str, language: strN },
+} as const;
+
+export const vehicleSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    make: str,
+    model: str,
+    year: int,
+    plate_number: str,
+    color: str,
+    vin: str,
+    mileage: int,
+    added_by_owner: bool,
+    last_service_date: strN,
+    next_service_due: strN,
+    active_job_card_status: str,
+  },
+} as const;
+
+export const trackedJobSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    job_number: str,
+    status: { type: 'string', enum: [...JOB_STATUSES] },
+    garage_name: str,
+    garage_phone: str,
+    vehicle_id: int,
+    vehicle: str,
+    service_type: str,
+    started_at: strN,
+    completed_at: strN,
+    estimated_completion: strN,
+  },
+} as const;
+
+const invoiceProps = {
+  id: int,
+  invoice_number: str,
+  garage_id: int,
+  garage_name: str,
+  garage_phone: str,
+  vehicle_id: intN,
+  vehicle: str,
+  status: str,
+  issued_at: strN,
+  due_date: strN,
+  subtotal: numb,
+  discount_amount: numb,
+  tax_amount: numb,
+  total: numb,
+  paid: numb,
+  balance: numb,
+  currency: str,
+  can_pay_online: bool,
+} as const;
+
+export const invoiceSchema = { type: 'object', properties: invoiceProps } as const;
+
+export const invoiceWithItemsSchema = {
+  type: 'object',
+  properties: {
+    ...invoiceProps,
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { description: str, quantity: numb, unit_price: numb, total: numb },
+      },
+    },
+  },
+} as const;
+
+export const historySchema = {
+  type: 'object',
+  properties: {
+    job_number: str,
+    garage_name: str,
+    date: strN,
+    mileage: intN,
+    service_type: str,
+    description: str,
+    work: { type: 'array', items: str },
+    parts: { type: 'array', items: str },
+    total: numN,
+    invoice_id: intN,
+  },
+} as const;
+
+export const bookingSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    garage_id: int,
+    garage_name: str,
+    garage_phone: str,
+    vehicle_id: intN,
+    vehicle: str,
+    service_type: str,
+    notes: str,
+    preferred_date: str,
+    status: str,
+    created_at: strN,
+  },
+} as const;
+
+export const garageSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    name: str,
+    name_en: str,
+    name_ar: str,
+    city: str,
+    phone: str,
+    visited: bool,
+    online_payment: bool,
+  },
+} as const;
+
+export const loyaltySchema = {
+  type: 'object',
+  properties: {
+    total: int,
+    balances: {
+      type: 'array',
+      items: { type: 'object', properties: { garage_id: int, garage_name: str, points: int } },
+    },
+    history: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: int,
+          garage_id: int,
+          garage_name: str,
+          points: int,
+          reason: str,
+          note: str,
+          invoice_id: intN,
+          created_at: strN,
+        },
+      },
+    },
+  },
+} as const;
+
+export const homeSchema = {
+  type: 'object',
+  properties: {
+    profile: profileSchema,
+    vehicles: { type: 'array', items: vehicleSchema },
+    active_jobs: { type: 'array', items: trackedJobSchema },
+    unpaid_total: numb,
+    unpaid_invoices: { type: 'array', items: invoiceSchema },
+    loyalty_points: int,
+  },
+} as const;
+
+export const ok = (properties: Record<string, unknown>) => ({
+  200: { type: 'object', properties },
+});

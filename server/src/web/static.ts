@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { notBuiltPage } from './privacy';
+
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export interface AppServing {
+  /** True when the built app (index.html) was found. */
+  built: boolean;
+  /** Serves index.html for a client-side route (SPA fallback); false when it does not apply. */
+  fallback(req: FastifyRequest, reply: FastifyReply): boolean;
+}
+
+/**
+ * Serves the built app from appDir: precompressed .br / .gz siblings when the client accepts
+ * them (written by the app's build), hashed files under assets/ cached immutable for a year,
+ * everything else (index.html) revalidated on every load.
+ */
+export async function registerApp(app: FastifyInstance, appDir: string): Promise<AppServing> {
+  const index = path.join(appDir, 'index.html');
+  const built = fs.existsSync(index);
+  if (!built) {
+    app.get('/', async (req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      if (
+        /application\/json/.test(String(req.headers.accept ?? '')) &&
+        !/text\/html/.test(String(req.headers.accept ?? ''))
+      ) {
+        return { name: 'kelvarn', app: 'not built', api: '/api', privacy: '/privacy' };
+      }
+      return reply.type('text/html; charset=utf-8').send(notBuiltPage(appDir));
+    });
+    return { built, fallback: () => false };
+  }
+  const assetsDir = path.join(appDir, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: appDir,
+    preCompressed: true,
+    cacheControl: false,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    setHeaders(reply, filePath) {
+      reply.header('cache-control', filePath.startsWith(assetsDir) ? YEAR_IMMUTABLE : 'no-cache');
+    },
+  });
+  return {
+    built,
+    fallback(req, reply) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      const url = req.url.split('?')[0] ?? '';
+      if (url.startsWith('/api') || url.startsWith('/assets/') || url.startsWith('/pay/'))
+        return false;
+      if (!/text\/html|\*\/\*/.test(String(req.headers.accept ?? ''))) return false;
+      if (path.extname(url) !== '') return false; // a missing file, not a client-side route
+      reply.code(200);
+      reply.sendFile('index.html');
+      return true;
+    },
+  };
+}

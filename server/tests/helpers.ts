@@ -1,0 +1,165 @@
+import { manualClock, type ManualClock } from '../src/clock';
+import { DevCodeSender } from '../src/senders/dev';
+import type { CodeSender } from '../src/senders/types';
+import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
+import type { Settings } from '../src/settings';
+import type { Store } from '../src/store/types';
+
+/** 2026-03-01 09:00 in Kuwait. */
+export const T0 = Date.parse('2026-03-01T06:00:00Z');
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, instead of JSON of body. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  server: KelvarnServer;
+  store: Store;
+  url: string;
+  clock: ManualClock;
+  sender: DevCodeSender;
+  call(method: string, path: string, opts?: CallOptions): Promise<Answer>;
+  /** Signs a number in through login and verify-otp, as the app does; gives the token. */
+  signIn(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Calls like the app's ApiClient: JSON content type and accept on every request. */
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    ...(opts.token !== undefined ? { authorization: `Bearer ${opts.token}` } : {}),
+    ...opts.headers,
+  };
+  const body =
+    opts.raw !== undefined
+      ? opts.raw
+      : opts.body !== undefined
+        ? JSON.stringify(opts.body)
+        : undefined;
+  const res = await fetch(url + path, { method, headers, body, redirect: 'manual' });
+  const text = await res.text();
+  let parsed: unknown = null;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, headers: res.headers, text, body: parsed };
+}
+
+export async function startServer(
+  opts: { settings?: Partial<Settings>; clock?: ManualClock; codeSender?: CodeSender } & Omit<
+    ServerOptions,
+    'settings' | 'clock' | 'codeSender'
+  > = {},
+): Promise<TestServer> {
+  const clock = opts.clock ?? manualClock(T0);
+  const sender = new DevCodeSender({ write: () => {}, now: () => clock.now() });
+  const server = await buildServer({
+    logger: false,
+    ...opts,
+    settings: { dbPath: ':memory:', appDir: '/nonexistent-kelvarn-app', ...opts.settings },
+    clock,
+    codeSender: opts.codeSender ?? sender,
+  });
+  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  const t: TestServer = {
+    server,
+    store: server.store,
+    url,
+    clock,
+    sender,
+    call: (method, path, o) => call(url, method, path, o),
+    async signIn(phone) {
+      const login = await t.call('POST', '/api/auth/customer/login', {
+        body: { phone_number: phone },
+      });
+      if (login.status !== 200) throw new Error(`login ${login.status} ${login.text}`);
+      const code = sender.lastCode(phone);
+      const verify = await t.call('POST', '/api/auth/customer/verify-otp', {
+        body: { phone_number: phone, otp_code: code },
+      });
+      if (verify.status !== 200) throw new Error(`verify ${verify.status} ${verify.text}`);
+      // later sign-ins of the same number in a test should not trip the resend limit
+      clock.advance(31_000);
+      return verify.body.access_token as string;
+    },
+    close: () => server.close(),
+  };
+  return t;
+}
+
+/** A garage, a customer with a garage-entered car, a job card and an invoice (the garage's side). */
+export async function garageWorld(t: TestServer, phone: string, opts: { online?: boolean } = {}) {
+  const now = t.clock.now();
+  const garage = await t.store.createGarage(
+    {
+      nameEn: 'Test Garage',
+      nameAr: 'كراج التجربة',
+      cityEn: 'Kuwait City',
+      cityAr: 'مدينة الكويت',
+      phone: '+96522000000',
+      onlinePayment: opts.online ?? true,
+    },
+    now,
+  );
+  const customer = await t.store.ensureCustomer(phone, now);
+  const car = await t.store.createGarageVehicle(
+    customer.id,
+    garage.id,
+    {
+      make: 'Toyota',
+      model: 'Camry',
+      year: 2020,
+      plateNumber: '11-22333',
+      color: 'White',
+      vin: 'VIN123',
+      mileage: 50000,
+    },
+    now,
+  );
+  const job = await t.store.createJobCard({
+    garageId: garage.id,
+    vehicleId: car.id,
+    status: 'completed',
+    serviceType: 'Oil change',
+    work: ['Oil changed'],
+    parts: ['Oil filter'],
+    mileage: 50000,
+    createdAt: now - 7200_000,
+    completedAt: now - 3600_000,
+    deliveredAt: now - 1800_000,
+  });
+  const invoice = await t.store.issueInvoice({
+    garageId: garage.id,
+    customerId: customer.id,
+    vehicleId: car.id,
+    jobCardId: job.id,
+    items: [
+      { description: 'Engine oil', quantityMilli: 5000, unitPriceFils: 3250 },
+      { description: 'Labour', quantityMilli: 1000, unitPriceFils: 8999 },
+    ],
+    issuedAt: now,
+    dueDate: '2026-03-10',
+  });
+  return { garage, customer, car, job, invoice };
+}

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteStore } from '../src/store/sqlite';
+import { garageWorld, startServer, type TestServer } from './helpers';
+
+const PHONE = '+96566000001';
+
+let t: TestServer;
+let token: string;
+let ids: Awaited<ReturnType<typeof garageWorld>>;
+
+beforeAll(async () => {
+  t = await startServer({ settings: { bodyLimit: 4096 } });
+  ids = await garageWorld(t, PHONE);
+  token = await t.signIn(PHONE);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+/** Counts of every table that a refused write could have touched. */
+function counts(): Record<string, number> {
+  const db = (t.store as SqliteStore).db;
+  const out: Record<string, number> = {};
+  for (const tb of [
+    'customers',
+    'vehicles',
+    'bookings',
+    'devices',
+    'invoices',
+    'payments',
+    'payment_sessions',
+    'sign_in_codes',
+  ]) {
+    out[tb] = (db.prepare(`SELECT COUNT(*) AS n FROM ${tb}`).get() as { n: number }).n;
+  }
+  out.profile = JSON.stringify(db.prepare('SELECT * FROM customers').all()).length;
+  out.cars = JSON.stringify(db.prepare('SELECT * FROM vehicles').all()).length;
+  return out;
+}
+
+const WRITES: [string, () => string, () => Record<string, unknown>][] = [
+  ['POST', () => '/api/auth/customer/login', () => ({ phone_number: '+96566000009' })],
+  [
+    'POST',
+    () => '/api/auth/customer/verify-otp',
+    () => ({ phone_number: PHONE, otp_code: '123456' }),
+  ],
+  ['PUT', () => '/api/me', () => ({ first_name: 'X', last_name: 'Y', email: '', language: 'en' })],
+  ['POST', () => '/api/me/devices', () => ({ token: 'fcm', platform: 'android', language: 'en' })],
+  ['DELETE', () => '/api/me/devices', () => ({ token: 'fcm' })],
+  [
+    'POST',
+    () => '/api/me/vehicles',
+    () => ({
+      make: 'A',
+      model: 'B',
+      year: 2020,
+      plate_number: 'C',
+      color: '',
+      mileage: 1,
+      vin: '',
+    }),
+  ],
+  [
+    'PUT',
+    () => `/api/me/vehicles/${ids.car.id}`,
+    () => ({
+      make: 'Toyota',
+      model: 'Camry',
+      year: 2020,
+      plate_number: '11-22333',
+      color: 'Z',
+      mileage: 9,
+      vin: 'VIN123',
+    }),
+  ],
+  [
+    'POST',
+    () => '/api/me/bookings',
+    () => ({
+      garage_id: ids.garage.id,
+      vehicle_id: ids.car.id,
+      service_type: 'AC',
+      notes: '',
+      preferred_date: '2026-03-02',
+    }),
+  ],
+];
+
+describe('strange input', () => {
+  it('bad JSON: 400 with a message, nothing stored', async () => {
+    const before = counts();
+    for (const [method, path] of WRITES) {
+      for (const raw of [
+        '{',
+        '{"a":',
+        'nul',
+        "{'single': 1}",
+        '{"a":1}}',
+        '\u0000',
+        '[1,2',
+        '{"__proto__": {"x": 1}}',
+      ]) {
+        const r = await t.call(method, path(), { token, raw });
+        expect(r.status, `${method} ${path()} ${raw}`).toBe(400);
+        expect(typeof r.body.message).toBe('string');
+        expect(r.body.message.length).toBeGreaterThan(0);
+      }
+    }
+    expect(counts()).toEqual(before);
+  });
+
+  it('wrong types and missing required keys: 400 with a message naming the field, nothing stored', async () => {
+    const requiredOf = (method0: string): Record<string, string[]> => ({
+      '/api/auth/customer/login': ['phone_number'],
+      '/api/auth/customer/verify-otp': ['phone_number', 'otp_code'],
+      '/api/me': [],
+      '/api/me/devices': method0 === 'DELETE' ? ['token'] : ['token', 'platform', 'language'],
+      '/api/me/vehicles': ['make', 'model', 'plate_number'],
+      '/api/me/bookings': ['garage_id', 'vehicle_id', 'service_type', 'preferred_date'],
+    });
+    const before = counts();
+    for (const [method, pathOf, goodOf] of WRITES) {
+      const path = pathOf();
+      const good = goodOf();
+      const must = requiredOf(method)[path.replace(/\/\d+$/, '')] ?? [];
+      const bad: unknown[] = [null, [], 'text', 42, true];
+      if (must.length > 0) bad.push({});
+      for (const key of Object.keys(good)) {
+        for (const v of [null, 1.5, ['x'], { a: 1 }, true]) bad.push({ ...good, [key]: v });
+      }
+      for (const key of must) {
+        const { [key]: _drop, ...without } = good;
+        bad.push(without);
+      }
+      for (const body of bad) {
+        const r = await t.call(method, path, { token, body });
+        const what = `${method} ${path} ${JSON.stringify(body)}`;
+        expect(r.status, what).toBe(400);
+        expect(typeof r.body.message, what).toBe('string');
+        if (
+          body !== null &&
+          typeof body === 'object' &&
+          !Array.isArray(body) &&
+          Object.keys(body).length > 0
+        ) {
+          expect(typeof r.body.field, what).toBe('string');
+          expect(r.body.message, what).toMatch(/«|"|phone|service|date|notes|garage|car|email/i);
+        }
+      }
+    }
+    expect(counts()).toEqual(before);
+  });
+
+  it('numbers sent as text are refused, not coerced', async () => {
+    const r = await t.call('POST', '/api/me/vehicles', {
+      token,
+      body: {
+        make: 'A',
+        model: 'B',
+        year: '2020',
+        plate_number: 'C',
+        color: '',
+        mileage: '100',
+        vin: '',
+      },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.field).toBe('year');
+    expect(r.body.message).toContain('year');
+  });
+
+  it('a body over the limit: 413 with a message', async () => {
+    const r = await t.call('PUT', '/api/me', { token, body: { first_name: 'x'.repeat(10_000) } });
+    expect(r.status).toBe(413);
+    expect(typeof r.body.message).toBe('string');
+  });
+
+  it('other content types: 415 or 400 with a message', async () => {
+    const xml = await t.call('POST', '/api/auth/customer/login', {
+      raw: '<a/>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    expect(xml.status).toBe(415);
+    expect(typeof xml.body.message).toBe('string');
+    const text = await t.call('POST', '/api/auth/customer/login', {
+      raw: '{"phone_number":"+96566000001"}',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(text.status).toBe(400);
+    expect(typeof text.body.message).toBe('string');
+  });
+
+  it('an empty body with Content-Type application/json is no body (the app sends that on DELETE and pay)', async () => {
+    const r = await t.call('POST', `/api/me/invoices/${ids.invoice.id}/pay`, { token, raw: '' });
+    expect(r.status).toBe(200);
+    const missing = await t.call('POST', '/api/me/vehicles', { token, raw: '' });
+    expect(missing.status).toBe(400);
+    expect(typeof missing.body.message).toBe('string');
+  });
+
+  it('unknown API paths answer a JSON 404 object; every answer is a JSON object', async () => {
+    for (const [method, path] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/me/nothing'],
+      ['GET', '/api'],
+      ['PATCH', '/api/me'],
+      ['GET', '/api/me/invoices/1/pay'],
+    ] as const) {
+      const r = await t.call(method, path, { token, headers: { accept: 'text/html' } });
+      expect(r.status, `${method} ${path}`).toBe(404);
+      expect(r.headers.get('content-type')).toMatch(/application\/json/);
+      expect(r.body).toMatchObject({ message: expect.any(String) });
+    }
+    for (const path of [
+      '/api/health',
+      '/api/me',
+      '/api/me/home',
+      '/api/me/garages',
+      '/api/me/loyalty',
+    ]) {
+      const r = await t.call('GET', path, { token });
+      expect(r.body !== null && typeof r.body === 'object' && !Array.isArray(r.body), path).toBe(
+        true,
+      );
+    }
+  });
+
+  it('query strings are validated too', async () => {
+    const r = await t.call('GET', '/api/me/garages?q=a&q=b', { token });
+    expect(r.status).toBe(400);
+    expect(typeof r.body.message).toBe('string');
+  });
+});
