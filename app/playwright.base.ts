@@ -1,7 +1,9 @@
 import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './e2e/chromium';
 
-export const previewPort = 4173;
+export const previewUrl = 'http://127.0.0.1:4173';
+/** The reference server with demo data, serving the same build, for the journeys. */
+export const serverUrl = 'http://127.0.0.1:4174';
 
 export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
   return defineConfig({
@@ -10,15 +12,32 @@ export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
     reporter: [['list']],
     use: {
       ...devices['Pixel 7'],
-      baseURL: `http://127.0.0.1:${previewPort}`,
+      baseURL: previewUrl,
       launchOptions: { executablePath: findChromium(), args: chromiumArgs },
       trace: 'retain-on-failure',
     },
-    webServer: {
-      command: `npx vite preview --host 127.0.0.1 --port ${previewPort} --strictPort`,
-      url: `http://127.0.0.1:${previewPort}`,
-      reuseExistingServer: !process.env.CI,
-    },
+    webServer: [
+      {
+        command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+        url: previewUrl,
+        reuseExistingServer: !process.env.CI,
+      },
+      {
+        command: 'npx tsx ../server/src/main.ts',
+        url: `${serverUrl}/api/health`,
+        reuseExistingServer: !process.env.CI,
+        env: {
+          PORT: '4174',
+          KELVARN_DB: ':memory:',
+          KELVARN_DEMO: '1',
+          KELVARN_APP_DIR: 'dist',
+          // journeys sign in many times from one address
+          KELVARN_CODE_RESEND_SECONDS: '0',
+          KELVARN_CODE_MAX_PER_HOUR: '1000',
+          KELVARN_CODE_MAX_PER_HOUR_PER_CLIENT: '1000',
+        },
+      },
+    ],
     ...overrides,
   });
 }

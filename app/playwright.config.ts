@@ -1,3 +1,13 @@
-import { config } from './playwright.base';
+import { config, serverUrl } from './playwright.base';
 
-export default config({ testDir: 'e2e', testMatch: '**/*.e2e.ts' });
+export default config({
+  projects: [
+    { name: 'screens', testDir: 'e2e', testMatch: '**/*.e2e.ts', testIgnore: 'journeys/**' },
+    {
+      name: 'journeys',
+      testDir: 'e2e/journeys',
+      testMatch: '**/*.e2e.ts',
+      use: { baseURL: serverUrl },
+    },
+  ],
+});

@@ -21,7 +21,7 @@ test.describe('start-up language', () => {
     await page.getByRole('button', { name: 'English' }).click();
     await expect(page.getByText('Welcome to Kelvarn')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page.getByText('LoginScreen')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
     await page.reload();
     await expect(page.getByText('Welcome to Kelvarn')).toBeVisible();
   });
@@ -41,9 +41,9 @@ test.describe('root gate with a stored sign-in', () => {
     const splash = page.getByRole('status');
     await expect(splash).toHaveText('كلفارن');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 139, 139)');
-    await expect(page.getByText('Shell')).toHaveCount(0);
+    await expect(page.getByRole('tablist')).toHaveCount(0);
     release();
-    await expect(page.getByText('Shell')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
     await expect(splash).toHaveCount(0);
   });
 
@@ -51,14 +51,14 @@ test.describe('root gate with a stored sign-in', () => {
     await storeToken(page, 'tok-1');
     await page.route('**/api/me', (route) => json(route, 200, profile('  ')));
     await page.reload();
-    await expect(page.getByText('NameScreen')).toBeVisible();
+    await expect(page.getByText('ما اسمك؟')).toBeVisible();
   });
 
   test('offline, the shell opens without a profile and the token stays', async ({ page }) => {
     await storeToken(page, 'tok-1');
     await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await expect(page.getByText('Shell')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
     await page.unroute('**/api/me');
     const seen: string[] = [];
     await page.route('**/api/me', (route) => {
@@ -66,7 +66,7 @@ test.describe('root gate with a stored sign-in', () => {
       return json(route, 200, profile());
     });
     await page.reload();
-    await expect(page.getByText('Shell')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
     expect(seen).toEqual(['Bearer tok-1']);
   });
 
@@ -78,9 +78,9 @@ test.describe('root gate with a stored sign-in', () => {
       return json(route, 401, { message: 'Unauthorized' });
     });
     await page.reload();
-    await expect(page.getByText('LoginScreen')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'أرسل الرمز' })).toBeVisible();
     await page.reload();
-    await expect(page.getByText('LoginScreen')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'أرسل الرمز' })).toBeVisible();
     expect(calls).toBe(1);
   });
 });

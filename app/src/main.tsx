@@ -5,11 +5,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import './ui/theme.css';
 import { AppScope, AppState } from './state/app_state';
 import { createSecureStore } from './platform/secure_store';
 import { createPreferences } from './platform/preferences';
-import { Fmt, MessageHost, buildTheme } from './ui/widgets/common';
+import { Fmt, buildTheme } from './ui/widgets/common';
 import { S } from './l10n/strings';
 import { PushService } from './push/push_service';
 import { NavStack } from './ui/navigation';
@@ -17,7 +18,7 @@ import { PlatformScope, type PlatformServices } from './ui/platform_services';
 import { createUrlOpener } from './platform/url_opener';
 import { createLifecycle } from './platform/lifecycle';
 import { LoginScreen, NameScreen } from './ui/screens/auth_screens';
-import { Shell } from './ui/screens/shell';
+import { Shell } from './ui/screens/home_screen';
 
 declare const __WEB_BUILD__: boolean;
 
@@ -49,7 +50,6 @@ function LocalizedApp() {
   return (
     <IonApp>
       <NavStack root={<_Root />} />
-      <MessageHost />
     </IonApp>
   );
 }

@@ -5,6 +5,7 @@ import {
   type PushMessage,
   type PushPlatform,
 } from '../platform/push';
+import { DefaultFirebaseOptions, type FirebaseOptions } from '../firebase_options';
 import { Feed, type Listenable, type Unsubscribe } from './feed';
 
 export type PushApi = Pick<ApiClient, 'post' | 'delete'>;
@@ -22,8 +23,13 @@ export class PushService {
   }
 
   /** Sets up FCM once at start-up. The outcome replaces the previous one, so each run starts clean. */
-  static async init(platform: PushPlatform = createPushPlatform()): Promise<boolean> {
+  static async init(
+    platform: PushPlatform = createPushPlatform(),
+    options: FirebaseOptions = DefaultFirebaseOptions.currentPlatform,
+  ): Promise<boolean> {
     try {
+      // A build without a Firebase project would crash natively at registration.
+      if (!options.projectId || !options.appId) throw new Error('no Firebase project configured');
       await platform.setUp();
       PushService.isEnabled = true;
     } catch (error) {

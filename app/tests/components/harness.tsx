@@ -13,7 +13,6 @@ import {
 import { FakePushPlatform } from '../../src/platform/push_fake';
 import { PushService } from '../../src/push/push_service';
 import { PlatformScope, type PlatformServices } from '../../src/ui/platform_services';
-import { MessageHost } from '../../src/ui/widgets/common';
 import { NavStack } from '../../src/ui/navigation';
 import '../../src/ui/theme.css';
 
@@ -43,7 +42,6 @@ export function renderApp(
       <PlatformScope services={services}>
         <IonApp>
           <NavStack root={root} />
-          <MessageHost />
         </IonApp>
       </PlatformScope>
     </AppScope>,

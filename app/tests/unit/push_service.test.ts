@@ -21,13 +21,21 @@ function recordingApi(failing = false): PushApi & { requests: Request[] } {
   return { requests, post: send('POST'), delete: send('DELETE') };
 }
 
+const firebase = {
+  apiKey: 'key',
+  appId: '1:2:android:3',
+  messagingSenderId: '2',
+  projectId: 'kelvarn-test',
+  storageBucket: 'kelvarn-test.appspot.com',
+};
+
 function registration(token: string, language: 'ar' | 'en'): Request {
   return { method: 'POST', path: '/me/devices', body: { token, platform: 'android', language } };
 }
 
 async function startedService(options: FakePushOptions = {}, api = recordingApi()) {
   const platform = new FakePushPlatform(options);
-  await PushService.init(platform);
+  await PushService.init(platform, firebase);
   const push = new PushService(api, platform);
   const foreground: PushMessage[] = [];
   const opened: PushData[] = [];
@@ -48,17 +56,24 @@ afterEach(() => {
 
 describe('PushService.init', () => {
   it('enables push when FCM is set up', async () => {
-    expect(await PushService.init(new FakePushPlatform())).toBe(true);
+    expect(await PushService.init(new FakePushPlatform(), firebase)).toBe(true);
     expect(PushService.enabled).toBe(true);
     expect(debug).not.toHaveBeenCalled();
   });
 
   it('leaves push disabled and logs the reason once when set-up fails', async () => {
-    await PushService.init(new FakePushPlatform());
+    await PushService.init(new FakePushPlatform(), firebase);
     const failing = new FakePushPlatform({ setUpError: new Error('no FCM in the browser') });
-    expect(await PushService.init(failing)).toBe(false);
+    expect(await PushService.init(failing, firebase)).toBe(false);
     expect(PushService.enabled).toBe(false);
     expect(debug.mock.calls).toEqual([['push disabled: no FCM in the browser']]);
+  });
+
+  it('stays disabled without a Firebase project, before touching FCM', async () => {
+    const platform = new FakePushPlatform();
+    expect(await PushService.init(platform, { ...firebase, projectId: '' })).toBe(false);
+    expect(platform.calls).toEqual([]);
+    expect(debug.mock.calls).toEqual([['push disabled: no Firebase project configured']]);
   });
 });
 

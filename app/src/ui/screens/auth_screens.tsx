@@ -1,26 +1,353 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { AppScope, useS } from '../../state/app_state';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonToolbar,
+  type InputCustomEvent,
+} from '@ionic/react';
+import { arrowBackSharp, caretDownSharp } from 'ionicons/icons';
+import { ApiException } from '../../api/api_client';
+import { privacyUrl } from '../../config';
+import { S } from '../../l10n/strings';
+import { AppScope, useS, type AppState } from '../../state/app_state';
+import { useNavigator } from '../navigation';
+import { usePlatform } from '../platform_services';
+import { errorText, showMessage } from '../widgets/common';
+import icon from '../../../assets/icon-264.png';
+import './auth_screens.css';
 
-// Stand-ins until the sign-in screens are built: each names itself.
+interface Country {
+  readonly code: string;
+  readonly ar: string;
+  readonly en: string;
+  /** Exact length of the national number. */
+  readonly digits: number;
+}
+
+const kuwait: Country = { code: '+965', ar: 'الكويت', en: 'Kuwait', digits: 8 };
+
+const countries: readonly Country[] = [
+  kuwait,
+  { code: '+966', ar: 'السعودية', en: 'Saudi Arabia', digits: 9 },
+  { code: '+971', ar: 'الإمارات', en: 'UAE', digits: 9 },
+  { code: '+974', ar: 'قطر', en: 'Qatar', digits: 8 },
+  { code: '+973', ar: 'البحرين', en: 'Bahrain', digits: 8 },
+  { code: '+968', ar: 'عُمان', en: 'Oman', digits: 8 },
+];
+
+const phoneMaxDigits = 10;
+const codeLength = 6;
+const resendSeconds = 60;
+
+/** The national number: ASCII digits only, without the leading zeros of a trunk prefix. */
+function nationalNumber(text: string): string {
+  return text.replace(/[^0-9]/g, '').replace(/^0+/, '');
+}
+
+/**
+ * An `onIonInput` handler that keeps at most `max` ASCII digits. The element is written back
+ * too: a dropped character leaves the state unchanged, so React would not redraw the field.
+ */
+function digitsInput(max: number, apply: (digits: string) => void) {
+  return (ev: InputCustomEvent) => {
+    const digits = (ev.detail.value ?? '').replace(/[^0-9]/g, '').slice(0, max);
+    ev.target.value = digits;
+    apply(digits);
+  };
+}
+
+/** Whether the calling view is still on screen, for actions that resume after a wait. */
+function useShown() {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+// Texts of the language in force now: it may have changed while a request ran.
+const textsNow = (state: AppState) => S.of(state.locale);
+
+const isEnter = (ev: KeyboardEvent) => ev.key === 'Enter';
+
+/**
+ * The calling-code drop-down. Not an IonSelect: its overlays give the options no accessible
+ * name of their own, and each option must be announced by its country's name.
+ */
+function CountryPicker({ code, onChange }: { code: string; onChange: (code: string) => void }) {
+  const s = useS();
+  const [opener, setOpener] = useState<Event>();
+  const selected = useRef<HTMLButtonElement>(null);
+  const label = s.t('login.country');
+  return (
+    <>
+      <button
+        type="button"
+        className="kv-country"
+        aria-label={`${label}, ${code}`}
+        aria-haspopup="listbox"
+        aria-expanded={opener !== undefined}
+        onClick={(ev: MouseEvent) => setOpener(ev.nativeEvent)}
+      >
+        <span className="kv-country-label">{label}</span>
+        <span className="kv-country-code">{code}</span>
+        <IonIcon icon={caretDownSharp} aria-hidden="true" />
+      </button>
+      <IonPopover
+        isOpen={opener !== undefined}
+        event={opener}
+        size="cover"
+        side="bottom"
+        alignment="start"
+        className="kv-country-menu"
+        showBackdrop={false}
+        onDidPresent={() => selected.current?.focus()}
+        onDidDismiss={() => setOpener(undefined)}
+      >
+        <div role="listbox" aria-label={label} dir="ltr">
+          {countries.map((c) => (
+            <button
+              key={c.code}
+              ref={c.code === code ? selected : undefined}
+              type="button"
+              role="option"
+              aria-selected={c.code === code}
+              aria-label={s.lang === 'ar' ? c.ar : c.en}
+              onClick={() => {
+                onChange(c.code);
+                setOpener(undefined);
+              }}
+            >
+              {c.code}
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
 
 export function LoginScreen() {
   const s = useS();
   const state = AppScope.read();
+  const nav = useNavigator();
+  const { urlOpener } = usePlatform();
+  const shown = useShown();
+  const [code, setCode] = useState(kuwait.code);
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const country = countries.find((c) => c.code === code) ?? kuwait;
+  const national = nationalNumber(text);
+  const _phone = code + national;
+
+  const _send = async () => {
+    // The keyboard's submit stays live while the button is disabled.
+    if (busy) return;
+    if (national.length !== country.digits) {
+      showMessage(s.t('login.invalidPhone'));
+      return;
+    }
+    const phone = _phone;
+    setBusy(true);
+    try {
+      await state.sendCode(phone);
+      if (shown.current) void nav.push(<OtpScreen phone={phone} />);
+    } catch (error) {
+      if (shown.current) showMessage(errorText(textsNow(state), error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="kv-auth">
+          <div className="kv-auth-top">
+            <IonButton
+              fill="clear"
+              lang={s.lang === 'ar' ? 'en' : 'ar'}
+              onClick={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar')}
+            >
+              {s.lang === 'ar' ? 'English' : 'العربية'}
+            </IonButton>
+          </div>
+          <img className="kv-auth-icon" src={icon} width={88} height={88} alt={s.t('appName')} />
+          <h1 className="kv-auth-title">{s.t('login.title')}</h1>
+          <p className="kv-auth-subtitle">{s.t('login.subtitle')}</p>
+          <div className="kv-phone-row" dir="ltr">
+            <CountryPicker code={code} onChange={setCode} />
+            <IonInput
+              className="kv-phone"
+              fill="outline"
+              labelPlacement="floating"
+              label={s.t('login.phone')}
+              type="text"
+              inputmode="tel"
+              autocomplete="tel-national"
+              enterkeyhint="go"
+              value={text}
+              onIonInput={digitsInput(phoneMaxDigits, setText)}
+              onKeyDown={(ev) => isEnter(ev) && void _send()}
+            />
+          </div>
+          <IonButton
+            className="kv-auth-action"
+            expand="block"
+            disabled={busy}
+            aria-label={s.t('login.send')}
+            onClick={_send}
+          >
+            {busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
+          </IonButton>
+          <IonButton
+            className="kv-auth-privacy"
+            fill="clear"
+            expand="block"
+            onClick={() => void urlOpener.openInApp(privacyUrl)}
+          >
+            {s.t('login.privacy')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function OtpScreen({ phone }: { phone: string }) {
+  const s = useS();
+  const state = AppScope.read();
+  const nav = useNavigator();
+  const shown = useShown();
+  const field = useRef<HTMLIonInputElement>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(resendSeconds);
+  const timer = useRef<number>(undefined);
+
+  // Ticks down from a full countdown; the display starts at that value already.
+  const countDown = useCallback(() => {
+    window.clearInterval(timer.current);
+    let left = resendSeconds;
+    timer.current = window.setInterval(() => {
+      left -= 1;
+      setSecondsLeft(left);
+      if (left <= 0) window.clearInterval(timer.current);
+    }, 1000);
+  }, []);
+
+  useEffect(() => {
+    countDown();
+    return () => window.clearInterval(timer.current);
+  }, [countDown]);
+
+  const _startTimer = () => {
+    setSecondsLeft(resendSeconds);
+    countDown();
+  };
+
+  useEffect(() => {
+    void field.current?.getInputElement().then((input) => {
+      if (shown.current) input.focus();
+    });
+  }, [shown]);
+
+  const _verify = async (text: string) => {
+    // A field edited back to six digits must not start a second verification.
+    if (text.length !== codeLength || busy) return;
+    setBusy(true);
+    try {
+      await state.verifyCode(phone, text);
+      if (shown.current) nav.popToRoot();
+    } catch (error) {
+      if (!shown.current) return;
+      if (error instanceof ApiException) {
+        const wrongCode = error.status === 400 || error.status === 401;
+        showMessage(
+          wrongCode
+            ? error.message || textsNow(state).t('otp.wrong')
+            : errorText(textsNow(state), error),
+        );
+        setCode('');
+      } else {
+        showMessage(errorText(textsNow(state), error));
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const _resend = async () => {
+    try {
+      await state.sendCode(phone);
+      if (shown.current) _startTimer();
+    } catch (error) {
+      if (shown.current) showMessage(errorText(textsNow(state), error));
+    }
+  };
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{s.t('login.title')}</IonTitle>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>LoginScreen</p>
-        <IonButton
-          fill="clear"
-          onClick={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar')}
-        >
-          {s.lang === 'ar' ? 'English' : 'العربية'}
-        </IonButton>
+      <IonContent>
+        <div className="kv-auth">
+          <h1 className="kv-auth-title">{s.t('otp.title')}</h1>
+          <p className="kv-auth-subtitle">
+            {s.t('otp.subtitle', { phone: `\u2066${phone}\u2069` })}
+          </p>
+          <IonInput
+            ref={field}
+            className="kv-code"
+            fill="outline"
+            labelPlacement="floating"
+            label={s.t('otp.code')}
+            type="text"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            value={code}
+            onIonInput={digitsInput(codeLength, (digits) => {
+              if (digits === code) return;
+              setCode(digits);
+              if (digits.length === codeLength) void _verify(digits);
+            })}
+          />
+          <IonButton
+            className="kv-auth-action"
+            expand="block"
+            disabled={busy}
+            onClick={() => void _verify(code)}
+          >
+            {s.t('otp.verify')}
+          </IonButton>
+          <IonButton fill="clear" expand="block" disabled={secondsLeft > 0} onClick={_resend}>
+            {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );
@@ -28,15 +355,65 @@ export function LoginScreen() {
 
 export function NameScreen() {
   const s = useS();
+  const state = AppScope.read();
+  const shown = useShown();
+  const lastField = useRef<HTMLIonInputElement>(null);
+  const [first, setFirst] = useState('');
+  const [last, setLast] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const _save = async () => {
+    const firstName = first.trim();
+    if (firstName === '' || busy) return;
+    setBusy(true);
+    try {
+      await state.updateProfile(firstName, last.trim(), '');
+    } catch (error) {
+      if (shown.current) showMessage(errorText(textsNow(state), error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const nameField = {
+    fill: 'outline',
+    labelPlacement: 'floating',
+    type: 'text',
+    inputmode: 'text',
+    autocapitalize: 'words',
+  } as const;
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.t('name.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>NameScreen</p>
+      <IonContent>
+        <div className="kv-auth kv-auth-bare">
+          <h1 className="kv-auth-title">{s.t('name.title')}</h1>
+          <p className="kv-auth-subtitle">{s.t('name.subtitle')}</p>
+          <div className="kv-name-fields">
+            <IonInput
+              {...nameField}
+              label={s.t('name.first')}
+              autocomplete="given-name"
+              enterkeyhint="next"
+              value={first}
+              onIonInput={(ev) => setFirst(ev.detail.value ?? '')}
+              onKeyDown={(ev) => isEnter(ev) && void lastField.current?.setFocus()}
+            />
+            <IonInput
+              {...nameField}
+              ref={lastField}
+              label={s.t('name.last')}
+              autocomplete="family-name"
+              enterkeyhint="done"
+              value={last}
+              onIonInput={(ev) => setLast(ev.detail.value ?? '')}
+              onKeyDown={(ev) => isEnter(ev) && void _save()}
+            />
+          </div>
+          <IonButton className="kv-auth-action" expand="block" disabled={busy} onClick={_save}>
+            {s.t('continue')}
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -3,5 +3,5 @@ export { Loader } from './loader';
 export { EmptyState } from './empty_state';
 export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';
-export { showMessage, MessageHost } from './message';
+export { showMessage, messageAnchorId } from './message';
 export { buildTheme, brandTeal, brandOrange } from './theme';

@@ -1,0 +1,456 @@
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import { json, profile, storeLanguage, storeToken } from './support';
+
+const network = "Couldn't connect. Check your internet and try again.";
+const generic = 'Something went wrong. Please try again.';
+
+type Answer = (route: Route) => Promise<void>;
+
+const answer =
+  (status: number, body: unknown = {}): Answer =>
+  (route) =>
+    json(route, status, body);
+const offline: Answer = (route) => route.abort('internetdisconnected');
+
+/** Answers POSTs to `path` with `respond` (changeable later) and keeps their bodies. */
+async function recordPosts(page: Page, path: string, respond: Answer = answer(200)) {
+  const bodies: unknown[] = [];
+  const endpoint = { bodies, respond };
+  await page.route(`**/api${path}`, (route) => {
+    bodies.push(route.request().postDataJSON());
+    return endpoint.respond(route);
+  });
+  return endpoint;
+}
+
+/** A route answer that waits until `release` is called with the real answer. */
+function held() {
+  let release: (respond: Answer) => void = () => {};
+  const chosen = new Promise<Answer>((resolve) => (release = resolve));
+  const respond: Answer = async (route) => (await chosen)(route);
+  return { respond, release: (a: Answer) => release(a) };
+}
+
+// The newest message; one it replaced may still be fading out before it.
+const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
+// Fields by their autofill hint, which holds in both languages.
+const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
+const codeField = (page: Page) => page.locator('input[autocomplete="one-time-code"]');
+const countryButton = (page: Page) => page.getByRole('button', { name: /^(Country|الدولة), / });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send code' });
+/** The filled button of the page on top, whose label is light DOM text. */
+const mainAction = (page: Page) => page.locator('ion-button.kv-auth-action').last();
+const otpTitle = (page: Page) => page.getByText('Enter the code');
+
+async function openLogin(page: Page, lang = 'en') {
+  await storeLanguage(page, lang);
+  await page.goto('/');
+  await countryButton(page).waitFor();
+}
+
+async function pickCountry(page: Page, name: string) {
+  await countryButton(page).click();
+  await page.getByRole('option', { name, exact: true }).click();
+  await expect(page.getByRole('option')).toHaveCount(0);
+}
+
+/** Signs in as far as the code screen for +96512345678. */
+async function openCodeScreen(page: Page, lang = 'en') {
+  const login = await recordPosts(page, '/auth/customer/login');
+  await openLogin(page, lang);
+  await phoneField(page).fill('12345678');
+  await phoneField(page).press('Enter');
+  await codeField(page).waitFor();
+  return login;
+}
+
+test.describe('phone login', () => {
+  const numbers = [
+    { country: 'Kuwait', typed: '012345678', sent: '+96512345678' },
+    { country: 'Kuwait', typed: '10203040', sent: '+96510203040', byKeyboard: true },
+    { country: 'Saudi Arabia', typed: '0512345678', sent: '+966512345678' },
+    { country: 'Kuwait', typed: '0512345678' },
+    { country: 'Kuwait', typed: '00000000' },
+    { country: 'Kuwait', typed: '1234567' },
+    { country: 'Kuwait', typed: '1234567890' },
+  ];
+  for (const { country, typed, sent, byKeyboard } of numbers) {
+    test(`${country} ${typed} ${sent ? `asks a code for ${sent}` : 'is refused'}`, async ({
+      page,
+    }) => {
+      const login = await recordPosts(page, '/auth/customer/login');
+      await openLogin(page);
+      if (country !== 'Kuwait') await pickCountry(page, country);
+      await phoneField(page).fill(typed);
+      if (byKeyboard) await phoneField(page).press('Enter');
+      else await sendButton(page).click();
+      if (sent) {
+        await expect(otpTitle(page)).toBeVisible();
+        expect(login.bodies).toEqual([{ phone_number: sent }]);
+      } else {
+        await expect(message(page)).toHaveText('Enter a valid phone number');
+        expect(login.bodies).toEqual([]);
+        await expect(sendButton(page)).toBeEnabled();
+      }
+    });
+  }
+
+  test('the field keeps only the first ten ASCII digits of what is typed or pasted', async ({
+    page,
+  }) => {
+    const login = await recordPosts(page, '/auth/customer/login');
+    await openLogin(page);
+    for (const [enter, shown] of [
+      [(f: Locator) => f.pressSequentially('12a 3-4'), '1234'],
+      [(f: Locator) => f.fill('+965 1234-5678'), '9651234567'],
+      [(f: Locator) => f.pressSequentially('0'), '9651234567'],
+    ] as const) {
+      await enter(phoneField(page));
+      await expect(phoneField(page)).toHaveValue(shown);
+    }
+    // Ten digits fit no country of the table.
+    for (const country of ['Kuwait', 'Saudi Arabia', 'UAE', 'Qatar', 'Bahrain', 'Oman']) {
+      await pickCountry(page, country);
+      await sendButton(page).click();
+      await expect(message(page)).toHaveText('Enter a valid phone number');
+    }
+    expect(login.bodies).toEqual([]);
+  });
+
+  test('changing the country keeps the digits and changes the expected length', async ({
+    page,
+  }) => {
+    const login = await recordPosts(page, '/auth/customer/login');
+    await openLogin(page);
+    await phoneField(page).fill('512345678');
+    await pickCountry(page, 'Saudi Arabia');
+    await expect(phoneField(page)).toHaveValue('512345678');
+    await expect(countryButton(page)).toHaveAccessibleName('Country, +966');
+    await sendButton(page).click();
+    await expect(otpTitle(page)).toBeVisible();
+    expect(login.bodies).toEqual([{ phone_number: '+966512345678' }]);
+  });
+
+  for (const [name, failure, text] of [
+    ['offline', offline, network],
+    ['422 with a message', answer(422, { message: 'Too many attempts' }), 'Too many attempts'],
+    ['500 with a message', answer(500, { message: 'boom' }), generic],
+  ] as const) {
+    test(`busy while the request runs, then ${name} shows its message`, async ({ page }) => {
+      const request = held();
+      const login = await recordPosts(page, '/auth/customer/login', request.respond);
+      await openLogin(page);
+      await phoneField(page).fill('12345678');
+      await sendButton(page).click();
+      await expect(sendButton(page)).toBeDisabled();
+      await expect(mainAction(page).locator('ion-spinner')).toBeVisible();
+      // The keyboard's submit is no way around the disabled button.
+      await phoneField(page).press('Enter');
+      request.release(failure);
+      await expect(message(page)).toHaveText(text);
+      await expect(sendButton(page)).toBeEnabled();
+      await expect(mainAction(page)).toHaveText('Send code');
+      await expect(phoneField(page)).toHaveValue('12345678');
+      await expect(otpTitle(page)).toHaveCount(0);
+      expect(login.bodies).toHaveLength(1);
+    });
+  }
+
+  test('back from the code screen shows the same country and number, ready to send', async ({
+    page,
+  }) => {
+    const login = await recordPosts(page, '/auth/customer/login');
+    await openLogin(page);
+    await pickCountry(page, 'Saudi Arabia');
+    await phoneField(page).fill('0512345678');
+    await sendButton(page).click();
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(otpTitle(page)).toHaveCount(0);
+    await expect(countryButton(page)).toHaveAccessibleName('Country, +966');
+    await expect(phoneField(page)).toHaveValue('0512345678');
+    await expect(sendButton(page)).toBeEnabled();
+    await sendButton(page).click();
+    await expect(otpTitle(page)).toBeVisible();
+    expect(login.bodies).toHaveLength(2);
+  });
+
+  test('the language button and the country names follow the language', async ({ page }) => {
+    await openLogin(page, 'ar');
+    await pickCountry(page, 'السعودية');
+    await phoneField(page).fill('512345678');
+    const states = [
+      { button: 'English', names: ['الكويت', 'السعودية', 'الإمارات', 'قطر', 'البحرين', 'عُمان'] },
+      { button: 'العربية', names: ['Kuwait', 'Saudi Arabia', 'UAE', 'Qatar', 'Bahrain', 'Oman'] },
+    ];
+    for (const { button, names } of states) {
+      await expect(page.getByRole('button', { name: button, exact: true })).toBeVisible();
+      await countryButton(page).click();
+      const options = page.getByRole('option');
+      await expect(options).toHaveCount(names.length);
+      for (const [i, name] of names.entries()) {
+        await expect(options.nth(i)).toHaveAccessibleName(name);
+      }
+      await expect(options.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await page.keyboard.press('Escape');
+      await expect(options).toHaveCount(0);
+      // The phone row reads left to right in both languages.
+      const country = (await countryButton(page).boundingBox())!;
+      const phone = (await phoneField(page).boundingBox())!;
+      expect(country.x).toBeLessThan(phone.x);
+      await expect(phoneField(page)).toHaveValue('512345678');
+      await page.getByRole('button', { name: button, exact: true }).click();
+    }
+  });
+
+  test('the privacy link opens the privacy page', async ({ page }) => {
+    await page.route('**/privacy', (route) => route.fulfill({ body: 'privacy' }));
+    await openLogin(page);
+    const popup = page.waitForEvent('popup');
+    await page
+      .getByRole('button', { name: 'By continuing you agree to the privacy policy' })
+      .click();
+    expect(new URL((await popup).url()).pathname).toBe('/privacy');
+  });
+});
+
+test.describe('code screen', () => {
+  test('opens with the field focused; verifies at the sixth digit, never before', async ({
+    page,
+  }) => {
+    const verify = await recordPosts(page, '/auth/customer/verify-otp', answer(401));
+    await openCodeScreen(page);
+    await expect(codeField(page)).toBeFocused();
+    await page.keyboard.type('12345');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await codeField(page).press('End');
+    await page.keyboard.type('6');
+    await expect(message(page)).toHaveText("That code isn't right");
+    expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+  });
+
+  for (const [name, first, shown] of [
+    ['the name screen for a profile without a first name', '', "What's your name?"],
+    ['the shell for a named profile', 'Sara', undefined],
+  ] as const) {
+    test(`a right code shows ${name}, with no way back`, async ({ page }) => {
+      await recordPosts(page, '/auth/customer/verify-otp', answer(200, { access_token: 'tok-9' }));
+      const tokens: string[] = [];
+      await page.route('**/api/me', (route) => {
+        tokens.push(route.request().headers().authorization ?? '');
+        return json(route, 200, profile(first));
+      });
+      await openCodeScreen(page);
+      await codeField(page).fill('123456');
+      await expect(otpTitle(page)).toHaveCount(0);
+      if (shown) await expect(page.getByText(shown)).toBeVisible();
+      else await expect(page.getByText("What's your name?")).toHaveCount(0);
+      await expect(countryButton(page)).toHaveCount(0);
+      expect(tokens).toEqual(['Bearer tok-9']);
+      await page.keyboard.press('Escape');
+      await expect(otpTitle(page)).toHaveCount(0);
+    });
+  }
+
+  const failures = [
+    { name: '400 without a message', fail: answer(400), text: "That code isn't right" },
+    {
+      name: '401 with a message',
+      fail: answer(401, { message: 'Code expired' }),
+      text: 'Code expired',
+    },
+    { name: 'no connection', fail: offline, text: network },
+    { name: '500', fail: answer(500, { message: 'boom' }), text: generic },
+    { name: 'an answer without a token', fail: answer(200, { access_token: '' }), text: generic },
+    {
+      name: 'an unreadable profile',
+      fail: answer(200, { access_token: 't' }),
+      text: generic,
+      kept: true,
+    },
+  ];
+  for (const { name, fail, text, kept } of failures) {
+    test(`${name}: "${text}", the field ${kept ? 'keeps the code' : 'is emptied'}`, async ({
+      page,
+    }) => {
+      await recordPosts(page, '/auth/customer/verify-otp', fail);
+      await page.route('**/api/me', answer(200, {}));
+      await openCodeScreen(page);
+      await codeField(page).fill('123456');
+      await expect(message(page)).toHaveText(text);
+      await expect(codeField(page)).toHaveValue(kept ? '123456' : '');
+      await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
+      await expect(otpTitle(page)).toBeVisible();
+    });
+  }
+
+  test('a code typed again while one is being verified is not sent', async ({ page }) => {
+    const request = held();
+    const verify = await recordPosts(page, '/auth/customer/verify-otp', request.respond);
+    await openCodeScreen(page);
+    await codeField(page).fill('123456');
+    await expect(page.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    await codeField(page).fill('654321');
+    request.release(answer(400));
+    await expect(message(page)).toHaveText("That code isn't right");
+    expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+  });
+
+  test('the subtitle keeps the number left to right inside the Arabic sentence', async ({
+    page,
+  }) => {
+    await openCodeScreen(page, 'ar');
+    await expect(page.locator('.kv-auth-subtitle').last()).toHaveText(
+      'أرسلنا رمزًا من ٦ أرقام عبر واتساب إلى \u2066+96512345678\u2069',
+    );
+  });
+
+  test('resend waits 60 seconds; a sent code restarts the wait, a failure leaves it open', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const login = await recordPosts(page, '/auth/customer/login');
+    await openLogin(page);
+    await phoneField(page).fill('12345678');
+    // From here on time moves only when told; Ionic's components draw on animation frames,
+    // which a paused clock runs only while it is advanced.
+    await page.clock.pauseAt(Date.now() + 3_600_000);
+    const frames = () => page.clock.runFor(50);
+    await sendButton(page).click();
+    const resend = (label: string) => page.getByRole('button', { name: label });
+    await expect
+      .poll(async () => {
+        await frames();
+        return resend('Resend in 60s').isVisible();
+      })
+      .toBe(true);
+    await expect(resend('Resend in 60s')).toBeDisabled();
+
+    const countdown = [
+      [1_000, 'Resend in 59s'],
+      [58_000, 'Resend in 1s'],
+    ] as const;
+    for (const [ms, label] of countdown) {
+      await page.clock.runFor(ms);
+      await expect(resend(label)).toBeVisible();
+      await frames();
+      await expect(resend(label)).toBeDisabled();
+    }
+    await page.clock.runFor(1_000);
+    await expect(resend('Resend code')).toBeVisible();
+    await frames();
+    await expect(resend('Resend code')).toBeEnabled();
+
+    await resend('Resend code').click();
+    await expect(resend('Resend in 60s')).toBeVisible();
+    expect(login.bodies).toEqual([
+      { phone_number: '+96512345678' },
+      { phone_number: '+96512345678' },
+    ]);
+    for (const [ms, label] of countdown) {
+      await page.clock.runFor(ms);
+      await expect(resend(label)).toBeVisible();
+    }
+    await page.clock.runFor(1_000);
+    await expect(resend('Resend code')).toBeVisible();
+
+    login.respond = offline;
+    await frames();
+    await resend('Resend code').click();
+    await expect
+      .poll(async () => {
+        await frames();
+        return message(page).allTextContents();
+      })
+      .toEqual([network]);
+    await expect(resend('Resend code')).toBeEnabled();
+    expect(login.bodies).toHaveLength(3);
+  });
+});
+
+test.describe('name screen', () => {
+  /** Signed in with a profile that has no first name; PUTs to /me are kept and answered. */
+  async function openNameScreen(page: Page, lang = 'en', respond: Answer = answer(200, profile())) {
+    await storeLanguage(page, lang);
+    const put = { bodies: [] as unknown[], respond };
+    await page.route('**/api/me', (route) => {
+      if (route.request().method() !== 'PUT') return json(route, 200, profile(''));
+      put.bodies.push(route.request().postDataJSON());
+      return put.respond(route);
+    });
+    await storeToken(page, 'tok-1');
+    await page.reload();
+    await page.getByText(lang === 'ar' ? 'ما اسمك؟' : "What's your name?").waitFor();
+    return put;
+  }
+
+  const first = (page: Page) => page.getByRole('textbox', { name: 'First name' });
+  const last = (page: Page) => page.getByRole('textbox', { name: 'Last name' });
+  const continueButton = (page: Page) => page.getByRole('button', { name: 'Continue' });
+
+  for (const lastName of ['', 'Al-Sabah']) {
+    test(`a first name of spaces does nothing (last name "${lastName}")`, async ({ page }) => {
+      const put = await openNameScreen(page);
+      await first(page).fill('   ');
+      await last(page).fill(lastName);
+      await continueButton(page).click();
+      await first(page).fill('Sara');
+      await continueButton(page).click();
+      await expect(page.getByText("What's your name?")).toHaveCount(0);
+      expect(put.bodies).toHaveLength(1);
+      await expect(message(page)).toHaveCount(0);
+    });
+  }
+
+  const saves = [
+    {
+      lang: 'en',
+      names: ['  Sara ', '  Al-Sabah  '],
+      byKeyboard: false,
+      body: { first_name: 'Sara', last_name: 'Al-Sabah', email: '', language: 'en' },
+    },
+    {
+      lang: 'ar',
+      names: ['Sara', ''],
+      byKeyboard: true,
+      body: { first_name: 'Sara', last_name: '', email: '', language: 'ar' },
+    },
+  ];
+  for (const { lang, names, byKeyboard, body } of saves) {
+    test(`${lang}: sends ${JSON.stringify(body)} and gives way to the shell`, async ({ page }) => {
+      const put = await openNameScreen(page, lang);
+      const [firstName, lastName] = names;
+      await page.locator('input[autocomplete="given-name"]').fill(firstName!);
+      const lastField = page.locator('input[autocomplete="family-name"]');
+      await lastField.fill(lastName!);
+      if (byKeyboard) await lastField.press('Enter');
+      else await continueButton(page).click();
+      await expect(page.locator('.kv-name-fields')).toHaveCount(0);
+      expect(put.bodies).toEqual([body]);
+    });
+  }
+
+  for (const [name, failure, text] of [
+    ['422 with a message', answer(422, { message: 'Name too long' }), 'Name too long'],
+    ['no connection', offline, network],
+  ] as const) {
+    test(`${name}: keeps both names, shows "${text}", and can retry`, async ({ page }) => {
+      const request = held();
+      const put = await openNameScreen(page, 'en', request.respond);
+      await first(page).fill('Sara');
+      await last(page).fill('Al-Sabah');
+      await continueButton(page).click();
+      await expect(continueButton(page)).toBeDisabled();
+      await expect(mainAction(page)).toHaveText('Continue');
+      await last(page).press('Enter');
+      request.release(failure);
+      await expect(message(page)).toHaveText(text);
+      await expect(first(page)).toHaveValue('Sara');
+      await expect(last(page)).toHaveValue('Al-Sabah');
+      await expect(continueButton(page)).toBeEnabled();
+      put.respond = answer(200, profile());
+      await continueButton(page).click();
+      await expect(page.locator('.kv-name-fields')).toHaveCount(0);
+      expect(put.bodies).toHaveLength(2);
+    });
+  }
+});

@@ -1,0 +1,44 @@
+import { expect, test, type Page } from '@playwright/test';
+import { json, profile, storeLanguage, storeToken } from '../support';
+
+// Phone-size pictures of the sign-in screens in both languages, saved under artifacts/.
+
+const shot = (page: Page, name: string, lang: string) =>
+  page.screenshot({ path: `../artifacts/shots/${name}-${lang}.png`, animations: 'disabled' });
+
+const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
+
+for (const lang of ['ar', 'en']) {
+  test.describe(lang, () => {
+    test.beforeEach(async ({ page }) => {
+      await storeLanguage(page, lang);
+    });
+
+    test('login', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('img')).toHaveJSProperty('complete', true);
+      await shot(page, 'login', lang);
+      await phoneField(page).fill('51234567');
+      await page.getByRole('button', { name: /, \+965$/ }).click();
+      await expect(page.getByRole('option', { selected: true })).toBeFocused();
+      await shot(page, 'login-country', lang);
+    });
+
+    test('otp', async ({ page }) => {
+      await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
+      await page.goto('/');
+      await phoneField(page).fill('51234567');
+      await phoneField(page).press('Enter');
+      await expect(page.locator('input[autocomplete="one-time-code"]')).toBeFocused();
+      await shot(page, 'otp', lang);
+    });
+
+    test('name', async ({ page }) => {
+      await storeToken(page, 'tok');
+      await page.route('**/api/me', (route) => json(route, 200, profile('')));
+      await page.reload();
+      await page.locator('input[autocomplete="family-name"]').waitFor();
+      await shot(page, 'name', lang);
+    });
+  });
+}
