@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.ts';
+import { themeAtBuild } from './scripts/theme_at_build.ts';
 
 // Ionic's component modules declare no side-effect freedom; without this every
 // component ends up in the bundle whether the app uses it or not.
@@ -17,7 +18,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), themeAtBuild(), precompress()],
     define: {
       // Escape closes dialogs and pages in the browser; on the device it would
       // stop Ionic from listening to the hardware back button.

@@ -10,7 +10,8 @@ import './ui/theme.css';
 import { AppScope, AppState } from './state/app_state';
 import { createSecureStore } from './platform/secure_store';
 import { createPreferences } from './platform/preferences';
-import { Fmt, buildTheme } from './ui/widgets/common';
+import theme from 'virtual:kelvarn-theme';
+import { Fmt } from './ui/widgets/common';
 import { S } from './l10n/strings';
 import { PushService } from './push/push_service';
 import { NavStack } from './ui/navigation';
@@ -24,7 +25,7 @@ declare const __WEB_BUILD__: boolean;
 
 function applyTheme() {
   const root = document.documentElement.style;
-  for (const [name, value] of Object.entries(buildTheme().variables)) root.setProperty(name, value);
+  for (const [name, value] of Object.entries(theme.variables)) root.setProperty(name, value);
 }
 
 function _Root() {

@@ -95,3 +95,29 @@ for (const lang of ['ar', 'en']) {
     });
   });
 }
+
+// The README's picture: the dashboard in Arabic and in English, side by side.
+test('readme', async ({ page, browser }) => {
+  const pictures: string[] = [];
+  for (const lang of ['ar', 'en']) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2,
+      timezoneId: 'Asia/Kuwait',
+    });
+    const phone = await context.newPage();
+    await openHome(phone, lang, busy);
+    pictures.push((await phone.screenshot()).toString('base64'));
+    await context.close();
+  }
+  await page.setViewportSize({ width: 900, height: 880 });
+  await page.setContent(
+    `<body style="margin:0;display:flex;gap:36px;justify-content:center;align-items:center;height:100vh;background:#e9eeee">${pictures
+      .map(
+        (p) =>
+          `<img style="width:412px;border-radius:24px;box-shadow:0 4px 24px #0002" src="data:image/png;base64,${p}">`,
+      )
+      .join('')}</body>`,
+  );
+  await page.screenshot({ path: '../artifacts/shots/readme.png' });
+});

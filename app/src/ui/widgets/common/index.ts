@@ -4,4 +4,4 @@ export { EmptyState } from './empty_state';
 export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';
 export { showMessage, messageAnchorId } from './message';
-export { buildTheme, brandTeal, brandOrange } from './theme';
+export { brandTeal, brandOrange } from './colors';

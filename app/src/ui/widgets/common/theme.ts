@@ -4,9 +4,7 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-
-export const brandTeal = '#008B8B';
-export const brandOrange = '#FF8C00';
+import { brandOrange, brandTeal } from './colors';
 
 export interface Theme {
   /** Custom properties set on the document root. */

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { buildTheme } from '../../src/ui/widgets/common/theme';
+
+describe('buildTheme', () => {
+  const v = buildTheme().variables;
+
+  it('keeps the brand colours exact while deriving the rest from the seed', () => {
+    expect(v['--ion-color-primary']).toBe('#008B8B');
+    expect(v['--ion-color-secondary']).toBe('#FF8C00');
+    // derived tones differ from the brand colours themselves
+    expect(v['--md-primary-container']).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(v['--md-primary-container']).not.toBe('#008B8B');
+  });
+
+  it.each([
+    ['--ion-background-color', '#F6F8F8'],
+    ['--ion-toolbar-background', '#FFFFFF'],
+    ['--ion-toolbar-color', 'rgba(0, 0, 0, 0.87)'],
+    ['--ion-card-background', '#FFFFFF'],
+    ['--kelvarn-card-border', '#E5E7EB'],
+    ['--ion-color-primary-rgb', '0, 139, 139'],
+  ])('%s is %s', (name, value) => {
+    expect(v[name]).toBe(value);
+  });
+});
