@@ -11,7 +11,9 @@ export const apiBaseUrl: string = (
   setting(import.meta.env.VITE_API_BASE_URL) ?? `${origin}/api`
 ).replace(/\/+$/, '');
 
-export const privacyUrl: string = setting(import.meta.env.VITE_PRIVACY_URL) ?? `${origin}/privacy`;
+// The privacy page lives on the service's own host, wherever the API is.
+export const privacyUrl: string =
+  setting(import.meta.env.VITE_PRIVACY_URL) ?? `${new URL(apiBaseUrl).origin}/privacy`;
 
 export const supportEmail: string =
   setting(import.meta.env.VITE_SUPPORT_EMAIL) ?? 'support@kelvarn.com';

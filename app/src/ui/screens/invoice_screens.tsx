@@ -1,20 +1,7 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useS } from '../../state/app_state';
+import { StandIn } from './stand_in';
 
-// Stand-in until the invoice screens are built: it names itself.
+// Stand-in until the invoices list is built.
 
 export function InvoicesScreen() {
-  const s = useS();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.t('inv.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>InvoicesScreen</p>
-      </IonContent>
-    </IonPage>
-  );
+  return <StandIn titleKey="inv.title" name="InvoicesScreen" />;
 }
