@@ -423,7 +423,7 @@ const _DueTile = function DueTile({ vehicle, reload }: { vehicle: DueVehicle; re
       </span>
       <div className="kv-due-text">
         <div className="kv-due-title">
-          {vehicle.name} · {vehicle.plateNumber}
+          {vehicle.name} · <span className="kv-plate">{vehicle.plateNumber}</span>
         </div>
         <div className="kv-due-date">
           {overdue ? s.t('home.overdue', { date }) : s.t('home.dueOn', { date })}
