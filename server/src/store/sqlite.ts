@@ -31,6 +31,7 @@ import type {
   TrackedJob,
   Vehicle,
   VehicleInput,
+  CodeRequest,
 } from './types';
 
 type Row = Record<string, unknown>;
@@ -281,13 +282,7 @@ export class SqliteStore implements Store {
   // ---------------------------------------------------------------- sign-in
 
   async requestCode(
-    input: {
-      phoneKey: string;
-      clientKey: string;
-      codeHash: string;
-      now: number;
-      expiresAt: number;
-    },
+    input: CodeRequest,
     decide: (stats: CodeRequestStats) => RateDecision,
   ): Promise<RateDecision> {
     return this.tx(() => {

@@ -235,6 +235,15 @@ export interface PaymentOutcome {
   points: number;
 }
 
+/** A sign-in code asked for: whose it is, from where, and its keyed hash. */
+export interface CodeRequest {
+  phoneKey: string;
+  clientKey: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+}
+
 export interface AppStore {
   close(): Promise<void>;
 
@@ -244,13 +253,7 @@ export interface AppStore {
   // --- sign-in ---
   /** Atomically: the request's stats go to decide(); when allowed, the request is logged and the code replaces any earlier one. */
   requestCode(
-    input: {
-      phoneKey: string;
-      clientKey: string;
-      codeHash: string;
-      now: number;
-      expiresAt: number;
-    },
+    input: CodeRequest,
     decide: (stats: CodeRequestStats) => RateDecision,
   ): Promise<RateDecision>;
   discardCode(phoneKey: string): Promise<void>;
