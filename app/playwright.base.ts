@@ -1,9 +1,12 @@
 import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './e2e/chromium';
 
-export const previewUrl = 'http://127.0.0.1:4173';
+// Two checkouts can run their tests side by side when each sets its own port.
+const previewPort = Number(process.env.KELVARN_TEST_PORT ?? 4173);
+const serverPort = previewPort + 1;
+export const previewUrl = `http://127.0.0.1:${previewPort}`;
 /** The reference server with demo data, serving the same build, for the journeys. */
-export const serverUrl = 'http://127.0.0.1:4174';
+export const serverUrl = `http://127.0.0.1:${serverPort}`;
 
 export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
   return defineConfig({
@@ -18,7 +21,7 @@ export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
     },
     webServer: [
       {
-        command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+        command: `npx vite preview --host 127.0.0.1 --port ${previewPort} --strictPort`,
         url: previewUrl,
         reuseExistingServer: !process.env.CI,
       },
@@ -27,7 +30,7 @@ export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
         url: `${serverUrl}/api/health`,
         reuseExistingServer: !process.env.CI,
         env: {
-          PORT: '4174',
+          PORT: String(serverPort),
           KELVARN_DB: ':memory:',
           KELVARN_DEMO: '1',
           KELVARN_APP_DIR: 'dist',
