@@ -4,16 +4,19 @@ const config: CapacitorConfig = {
   appId: 'com.kelvarn.customer',
   appName: 'Kelvarn',
   webDir: 'dist',
-  // Capacitor only logs in debug builds with 'debug'; release builds stay silent.
+  // Capacitor only logs in debuggable builds with 'debug'; release builds stay silent, and the
+  // page's own console never reaches the device log there either.
   loggingBehavior: 'debug',
+  // The page loads from the APK itself. Without server.url or allowNavigation every link off
+  // that origin leaves the WebView for the system (links go through platform/url_opener.ts).
   server: {
     androidScheme: 'https',
     cleartext: false,
   },
   android: {
     allowMixedContent: false,
-    // Debug builds enable WebView debugging themselves; release builds never do.
-    webContentsDebuggingEnabled: false,
+    // WebView debugging is left to Capacitor's default: on in debuggable builds only, so never
+    // in release.
     loggingBehavior: 'debug',
   },
   plugins: {
