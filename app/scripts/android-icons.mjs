@@ -1,5 +1,5 @@
-// Renders assets/icon.png and the Android launcher icons from assets/icon.svg.
-// Run from app/ after `npx cap add android`: node scripts/android-icons.mjs
+// Renders assets/icon.png, the Android launcher icons and the web app's icons from assets/icon.svg.
+// Run from app/: node scripts/android-icons.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const res = join(app, 'android/app/src/main/res');
+const webIcons = join(app, 'public/icons');
 const brandTeal = '#008B8B';
 
 // Launcher icons are 48dp; the adaptive-icon foreground is 108dp, of which launchers show the middle 72dp.
@@ -25,6 +26,14 @@ const variants = {
     dp: 108,
     css: '#background { display: none; } #motif { transform: scale(0.7); }',
   },
+};
+
+// The web manifest's icons. A maskable icon is cut to a circle of 80% of its width at most,
+// so it keeps the full square background and a motif inside that circle.
+const web = {
+  'icon-192': { px: 192, css: '#background { rx: 180px; }' },
+  'icon-512': { px: 512, css: '#background { rx: 180px; }' },
+  'icon-maskable-512': { px: 512, css: '#motif { transform: scale(0.9); }' },
 };
 
 function findChromium() {
@@ -72,6 +81,9 @@ try {
     for (const [name, { dp, css }] of Object.entries(variants)) {
       await render(Math.round(dp * scale), css, join(res, `mipmap-${density}`, `${name}.png`));
     }
+  }
+  for (const [name, { px, css }] of Object.entries(web)) {
+    await render(px, css, join(webIcons, `${name}.png`));
   }
 } finally {
   await browser.close();
