@@ -11,7 +11,7 @@ import { SignInService } from './auth/sign-in';
 import { systemClock, type Clock } from './clock';
 import { newSecret } from './crypto';
 import { seedDemo, type DemoSummary } from './demo/seed';
-import { ApiError } from './errors';
+import { ApiError, unauthorized } from './errors';
 import { t, type Lang, type MessageKey } from './i18n';
 import { DemoPaymentProvider } from './payments/demo';
 import type { PaymentProvider } from './payments/types';
@@ -315,13 +315,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
             req.headers.authorization,
           );
           if (!customer) {
-            throw new ApiError(
-              401,
-              'unauthorized',
-              {},
-              { code: 'unauthorized' },
-              { 'www-authenticate': 'Bearer' },
-            );
+            throw unauthorized();
           }
           req.customer = customer;
         });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto';
-import { ApiError } from '../errors';
+import { badGateway, badRequest, retryAfter, tooManyRequests, wrongCode } from '../errors';
 import type { Lang } from '../i18n';
 import { maskPhone, parsePhone } from '../phone';
 import type { CodeSender } from '../senders/types';
@@ -57,7 +57,7 @@ export class SignInService {
     client: string,
   ): Promise<{ expiresIn: number; resendIn: number }> {
     const parsed = parsePhone(phoneText);
-    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
     const { phone } = parsed;
     const s = this.d.settings;
     const now = this.d.clock.now();
@@ -95,12 +95,13 @@ export class SignInService {
         { reason: decision.reason, retryAfter: seconds },
         'sign-in code refused by rate limit',
       );
-      throw new ApiError(
-        429,
+      throw tooManyRequests(
         decision.reason === 'wait' ? 'codeWait' : 'tooManyCodes',
-        { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
         { code: 'rate_limited', retry_after: seconds },
-        { 'retry-after': String(seconds) },
+        {
+          args: { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
+          headers: retryAfter(seconds),
+        },
       ).in(lang);
     }
     try {
@@ -116,7 +117,7 @@ export class SignInService {
         { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
         'code not sent',
       );
-      throw new ApiError(502, 'codeNotSent', {}, { code: 'code_not_sent' }).in(lang);
+      throw badGateway('codeNotSent', 'code_not_sent').in(lang);
     }
     return { expiresIn: s.codeTtlSeconds, resendIn: s.codeResendSeconds };
   }
@@ -128,7 +129,7 @@ export class SignInService {
     client: string,
   ): Promise<{ token: string; customer: Customer }> {
     const parsed = parsePhone(phoneText);
-    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
     const { phone } = parsed;
     const s = this.d.settings;
     const now = this.d.clock.now();
@@ -137,12 +138,10 @@ export class SignInService {
       (await this.d.store.verifyFailuresSince(clientKey, now - HOUR)) >=
       s.verifyMaxFailuresPerHourPerClient
     ) {
-      throw new ApiError(
-        429,
+      throw tooManyRequests(
         'tooManyVerifications',
-        {},
         { code: 'rate_limited' },
-        { 'retry-after': '3600' },
+        { headers: retryAfter(3600) },
       );
     }
     const candidate = this.codeHash(phone, /^\d{6}$/.test(codeText) ? codeText : 'not-a-code');
@@ -153,14 +152,14 @@ export class SignInService {
       (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
     );
     if (result === 'locked') {
-      throw new ApiError(429, 'tooManyTries', {}, { code: 'too_many_tries' }).in(
+      throw tooManyRequests('tooManyTries', { code: 'too_many_tries' }).in(
         await this.languageOf(phone),
       );
     }
     if (result !== 'ok') {
       await this.d.store.recordVerifyFailure(clientKey, now);
       // no "message": the app shows its own text for a wrong code
-      throw new ApiError(401, null, {}, { code: 'invalid_code' });
+      throw wrongCode();
     }
     const token = newAccessToken();
     const customer = await this.d.store.signIn(phone, tokenHash(this.d.secret, token), now);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, isCalendarDate } from '../dates';
-import { ApiError, notFound } from '../errors';
+import { badRequest, conflict, invalid, notFound } from '../errors';
 import { bookingBody, bookingSchema, idParams, ok } from '../schemas';
 import { bookingJson, displayLang } from '../serialize';
 import { vehicleLabel } from '../text';
@@ -41,42 +41,25 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const c = me(req);
       const b = req.body;
       if (!isCalendarDate(b.preferred_date)) {
-        throw new ApiError(
-          400,
-          'bookingDate',
-          {},
-          { code: 'invalid_request', field: 'preferred_date' },
-        );
+        throw badRequest('bookingDate', { code: 'invalid_request', field: 'preferred_date' });
       }
       const today = customerToday(ctx, c);
       const last = addDays(today, BOOKING_WINDOW_DAYS);
       if (b.preferred_date < today || b.preferred_date > last) {
-        throw new ApiError(
-          422,
-          'bookingDate',
-          {},
-          { code: 'date_out_of_window', field: 'preferred_date', first: today, last },
-        );
+        throw invalid('bookingDate', {
+          code: 'date_out_of_window',
+          field: 'preferred_date',
+          first: today,
+          last,
+        });
       }
       const notes = (b.notes ?? '').trim();
       if ([...notes].length > NOTES_MAX)
-        throw new ApiError(422, 'bookingNotes', {}, { code: 'notes_too_long', field: 'notes' });
+        throw invalid('bookingNotes', { code: 'notes_too_long', field: 'notes' });
       const garage = await ctx.store.getGarage(b.garage_id);
-      if (!garage)
-        throw new ApiError(
-          422,
-          'bookingGarage',
-          {},
-          { code: 'unknown_garage', field: 'garage_id' },
-        );
+      if (!garage) throw invalid('bookingGarage', { code: 'unknown_garage', field: 'garage_id' });
       const car = await ctx.store.getVehicle(c.id, b.vehicle_id);
-      if (!car)
-        throw new ApiError(
-          422,
-          'bookingVehicle',
-          {},
-          { code: 'unknown_vehicle', field: 'vehicle_id' },
-        );
+      if (!car) throw invalid('bookingVehicle', { code: 'unknown_vehicle', field: 'vehicle_id' });
       const booking = await ctx.store.createBooking(
         {
           customerId: c.id,
@@ -102,8 +85,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const id = pathId(req);
       const result = await ctx.store.cancelBooking(c.id, id, ctx.clock.now());
       if (result === 'not_found') throw notFound('bookingNotFound');
-      if (result === 'not_pending')
-        throw new ApiError(409, 'bookingNotCancellable', {}, { code: 'not_pending' });
+      if (result === 'not_pending') throw conflict('bookingNotCancellable', 'not_pending');
       const booking = await ctx.store.getBooking(c.id, id);
       if (!booking) throw notFound('bookingNotFound');
       return { booking: bookingJson(booking, displayLang(c)) };

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SignInService } from '../auth/sign-in';
 import type { Clock } from '../clock';
 import { dateIn } from '../dates';
-import { ApiError } from '../errors';
+import { notFound, unauthorized } from '../errors';
 import type { PaymentProvider } from '../payments/types';
 import { countryOf } from '../phone';
 import type { CodeSender } from '../senders/types';
@@ -27,7 +27,7 @@ declare module 'fastify' {
 
 /** The signed-in customer of a /me request (the auth hook has already refused the rest). */
 export function me(req: FastifyRequest): Customer {
-  if (!req.customer) throw new ApiError(401, 'unauthorized', {}, { code: 'unauthorized' });
+  if (!req.customer) throw unauthorized();
   return req.customer;
 }
 
@@ -35,8 +35,7 @@ export function me(req: FastifyRequest): Customer {
 export function pathId(req: FastifyRequest): number {
   const raw = (req.params as { id?: string }).id ?? '';
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1)
-    throw new ApiError(404, 'notFound', {}, { code: 'not_found' });
+  if (!Number.isSafeInteger(n) || n < 1) throw notFound();
   return n;
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, notFound } from '../errors';
+import { conflict, notFound, unavailable } from '../errors';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
 import { displayLang, invoiceJson } from '../serialize';
 import { businessToday, me, pathId, type Ctx } from './context';
@@ -55,11 +55,9 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const invoice = await ctx.store.getInvoice(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
       const balance = invoice.totalFils - invoice.paidFils;
-      if (balance <= 0) throw new ApiError(409, 'invoicePaid', {}, { code: 'already_paid' });
-      if (!invoice.garageOnlinePayment)
-        throw new ApiError(409, 'payAtGarage', {}, { code: 'pay_at_garage' });
-      if (!ctx.payments)
-        throw new ApiError(503, 'paymentsUnavailable', {}, { code: 'payments_unavailable' });
+      if (balance <= 0) throw conflict('invoicePaid', 'already_paid');
+      if (!invoice.garageOnlinePayment) throw conflict('payAtGarage', 'pay_at_garage');
+      if (!ctx.payments) throw unavailable('paymentsUnavailable', 'payments_unavailable');
       const session = await ctx.payments.createSession({
         invoice,
         amountFils: balance,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { invalid } from '../errors';
 import { filsToAmount } from '../money';
 import {
   deviceBody,
@@ -28,10 +28,10 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const b = req.body;
       const firstName = b.first_name?.trim();
       if (firstName !== undefined && firstName === '')
-        throw new ApiError(422, 'firstNameRequired', {}, { field: 'first_name' });
+        throw invalid('firstNameRequired', { field: 'first_name' });
       const email = b.email?.trim();
       if (email !== undefined && email !== '' && !EMAIL.test(email)) {
-        throw new ApiError(422, 'emailInvalid', {}, { field: 'email' });
+        throw invalid('emailInvalid', { field: 'email' });
       }
       const updated = await ctx.store.updateCustomer(
         c.id,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, notFound } from '../errors';
+import { invalid, notFound } from '../errors';
 import { historySchema, idParams, ok, vehicleBody, vehicleSchema } from '../schemas';
 import { displayLang, historyJson, vehicleJson } from '../serialize';
 import type { Vehicle, VehicleInput } from '../store/types';
@@ -26,13 +26,12 @@ function input(b: VehicleBody, thisYear: number): VehicleInput {
     vin: (b.vin ?? '').trim(),
   };
   if (v.year !== 0 && (v.year < 1900 || v.year > thisYear + 2))
-    throw new ApiError(422, 'vehicleYear', {}, { field: 'year' });
+    throw invalid('vehicleYear', { field: 'year' });
   return v;
 }
 
 function requireNames(v: VehicleInput): void {
-  if (v.make === '' || v.model === '' || v.plateNumber === '')
-    throw new ApiError(422, 'vehicleRequired');
+  if (v.make === '' || v.model === '' || v.plateNumber === '') throw invalid('vehicleRequired');
 }
 
 /** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
@@ -84,7 +83,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       if (car.enteredByGarageId !== null) {
         const changed = lockedChanged(car, v);
         if (changed.length > 0)
-          throw new ApiError(422, 'vehicleLocked', {}, { code: 'locked_fields', fields: changed });
+          throw invalid('vehicleLocked', { code: 'locked_fields', fields: changed });
       } else {
         requireNames(v);
       }
