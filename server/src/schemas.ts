@@ -2,7 +2,7 @@
  * JSON schemas of the API: every route validates its input against one (no type coercion: a
  * number sent as text is refused), and the large answers are serialised from one.
  */
-import { JOB_STATUSES, SERVICE_TYPES } from './store/types';
+import { JOB_STATUSES, SERVICE_TYPES } from './store/records';
 
 /** One line of text: no control characters, no lone surrogates. */
 const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';

@@ -27,8 +27,8 @@ import { DevCodeSender } from './senders/dev';
 import type { CodeSender } from './senders/types';
 import { WhatsAppCodeSender } from './senders/whatsapp';
 import { checkSettings, defaultSettings, type Settings } from './settings';
-import { SqliteStore } from './store/sqlite';
-import type { Store } from './store/types';
+import type { Store } from './store/areas';
+import { openSqliteStore } from './store/sqlite';
 import { privacyPage } from './web/privacy';
 import { registerCompression } from './web/compress';
 import { registerApp } from './web/static';
@@ -134,7 +134,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
   const ownsStore = opts.store === undefined;
-  const store = opts.store ?? new SqliteStore(settings.dbPath);
+  const store = opts.store ?? openSqliteStore(settings.dbPath);
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
 
@@ -284,7 +284,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   registerCompression(app);
 
   let seeded: DemoSummary | null = null;
-  if (settings.demo && (await store.isEmpty())) {
+  if (settings.demo && (await store.garageSide.isEmpty())) {
     seeded = await seedDemo(store, clock.now(), settings.demoPhone);
   }
 

@@ -6,12 +6,13 @@ import type { Lang } from '../i18n';
 import { maskPhone, parsePhone } from '../phone';
 import type { CodeSender } from '../senders/types';
 import type { Settings } from '../settings';
-import type { Customer, RateDecision, Store } from '../store/types';
+import type { Store } from '../store/areas';
+import type { Customer, RateDecision } from '../store/records';
 
 const HOUR = 3_600_000;
 
 export interface SignInDeps {
-  store: Store;
+  store: Pick<Store, 'auth' | 'customers'>;
   settings: Settings;
   clock: Clock;
   secret: string;
@@ -42,13 +43,13 @@ export class SignInService {
   }
 
   private async languageOf(phone: string): Promise<Lang | null> {
-    return (await this.d.store.findCustomerByPhone(phone))?.language ?? null;
+    return (await this.d.store.customers.findByPhone(phone))?.language ?? null;
   }
 
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < 10 * 60_000) return;
     this.lastPrune = now;
-    await this.d.store.pruneAuthLog(now - 2 * HOUR);
+    await this.d.store.auth.pruneLog(now - 2 * HOUR);
   }
 
   /** POST /auth/customer/login. Throws ApiError 400, 429 or 502. */
@@ -65,7 +66,7 @@ export class SignInService {
     const lang = await this.languageOf(phone);
     const code = newSignInCode();
     const resendMs = s.codeResendSeconds * 1000;
-    const decision = await this.d.store.requestCode(
+    const decision = await this.d.store.auth.requestCode(
       {
         phoneKey: this.phoneKey(phone),
         clientKey: this.clientKey(client),
@@ -112,7 +113,7 @@ export class SignInService {
         validMinutes: Math.round(s.codeTtlSeconds / 60),
       });
     } catch (err) {
-      await this.d.store.discardCode(this.phoneKey(phone));
+      await this.d.store.auth.discardCode(this.phoneKey(phone));
       this.d.log.warn(
         { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
         'code not sent',
@@ -135,7 +136,7 @@ export class SignInService {
     const now = this.d.clock.now();
     const clientKey = this.clientKey(client);
     if (
-      (await this.d.store.verifyFailuresSince(clientKey, now - HOUR)) >=
+      (await this.d.store.auth.verifyFailuresSince(clientKey, now - HOUR)) >=
       s.verifyMaxFailuresPerHourPerClient
     ) {
       throw tooManyRequests(
@@ -145,7 +146,7 @@ export class SignInService {
       );
     }
     const candidate = this.codeHash(phone, /^\d{6}$/.test(codeText) ? codeText : 'not-a-code');
-    const result = await this.d.store.checkCode(
+    const result = await this.d.store.auth.checkCode(
       this.phoneKey(phone),
       now,
       s.codeMaxTries,
@@ -157,12 +158,12 @@ export class SignInService {
       );
     }
     if (result !== 'ok') {
-      await this.d.store.recordVerifyFailure(clientKey, now);
+      await this.d.store.auth.recordVerifyFailure(clientKey, now);
       // no "message": the app shows its own text for a wrong code
       throw wrongCode();
     }
     const token = newAccessToken();
-    const customer = await this.d.store.signIn(phone, tokenHash(this.d.secret, token), now);
+    const customer = await this.d.store.auth.signIn(phone, tokenHash(this.d.secret, token), now);
     return { token, customer };
   }
 }

@@ -1,5 +1,6 @@
 import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates';
-import type { Garage, Store, Vehicle } from '../store/types';
+import type { Store } from '../store/areas';
+import type { Garage, Vehicle } from '../store/records';
 import { vehicleLabel } from '../text';
 
 const TZ = 'Asia/Kuwait';
@@ -18,7 +19,11 @@ export interface DemoSummary {
  * invoices paid, part-paid, unpaid, overdue, online and pay-at-garage, bookings in every status,
  * and loyalty points earned, redeemed and adjusted. Dates are relative to `now`.
  */
-export async function seedDemo(store: Store, now: number, phone: string): Promise<DemoSummary> {
+export async function seedDemo(
+  store: Pick<Store, 'customers' | 'bookings' | 'garageSide'>,
+  now: number,
+  phone: string,
+): Promise<DemoSummary> {
   const ago = (days: number, hours = 0) => now - days * DAY_MS - hours * HOUR_MS;
   const today = dateIn(now, TZ);
   const date = (days: number) => addDays(today, days);
@@ -31,7 +36,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     phoneNo: string,
     online: boolean,
   ) =>
-    store.createGarage(
+    store.garageSide.createGarage(
       { nameEn, nameAr, cityEn, cityAr, phone: phoneNo, onlinePayment: online },
       ago(400),
     );
@@ -85,8 +90,8 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     true,
   );
 
-  const customer = await store.ensureCustomer(phone, ago(300));
-  await store.updateCustomer(
+  const customer = await store.garageSide.ensureCustomer(phone, ago(300));
+  await store.customers.update(
     customer.id,
     { firstName: 'Fahad', lastName: 'Al-Mutairi', email: 'fahad@example.com', language: 'ar' },
     ago(300),
@@ -103,7 +108,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     due: string | null,
     vin = '',
   ): Promise<Vehicle> =>
-    store.createGarageVehicle(
+    store.garageSide.createVehicle(
       customer.id,
       garage?.id ?? null,
       { make, model, year, plateNumber: plate, color, mileage, vin, nextServiceDue: due },
@@ -137,7 +142,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
   const pajero = await car(null, 'Mitsubishi', 'Pajero', 2015, '61-90807', '', 187500, null);
 
   // ---- job cards in every status, still at the garage (the home screen's "In the garage now")
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: shuwaikh.id,
     vehicleId: cruiser.id,
     status: 'in_progress',
@@ -148,7 +153,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     estimatedCompletion: now + 2 * HOUR_MS,
     mileage: 48250,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: hawalli.id,
     vehicleId: patrol.id,
     status: 'pending',
@@ -156,7 +161,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     description: 'Four new tyres and alignment',
     createdAt: now - 30 * MINUTE_MS,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: salmiya.id,
     vehicleId: lexus.id,
     status: 'on_hold',
@@ -166,7 +171,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     startedAt: ago(1),
     mileage: 21300,
   });
-  const acJob = await store.createJobCard({
+  const acJob = await store.garageSide.createJobCard({
     garageId: shuwaikh.id,
     vehicleId: kia.id,
     status: 'completed',
@@ -179,7 +184,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     completedAt: now - HOUR_MS,
     mileage: 96400,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: hawalli.id,
     vehicleId: accord.id,
     status: 'cancelled',
@@ -200,7 +205,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     parts: string[],
     description = '',
   ) =>
-    store.createJobCard({
+    store.garageSide.createJobCard({
       garageId: garage.id,
       vehicleId: vehicle.id,
       status: 'completed',
@@ -286,7 +291,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     dueInDays: number,
     discountFils = 0,
   ) =>
-    store.issueInvoice({
+    store.garageSide.issueInvoice({
       garageId: garage.id,
       customerId: customer.id,
       vehicleId: vehicle.id,
@@ -305,7 +310,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     120,
     -113,
   );
-  await store.recordPayment(paid.id, paid.totalFils, 'knet', 'demo', ago(119));
+  await store.garageSide.recordPayment(paid.id, paid.totalFils, 'knet', 'demo', ago(119));
 
   const partPaid = await invoice(
     hawalli,
@@ -320,7 +325,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     10,
     10000,
   );
-  await store.recordPayment(partPaid.id, 40000, 'cash', 'garage', ago(21));
+  await store.garageSide.recordPayment(partPaid.id, 40000, 'cash', 'garage', ago(21));
 
   await invoice(
     shuwaikh,
@@ -343,7 +348,13 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     180,
     -173,
   );
-  await store.recordPayment(salmiyaPaid.id, salmiyaPaid.totalFils, 'cash', 'garage', ago(180));
+  await store.garageSide.recordPayment(
+    salmiyaPaid.id,
+    salmiyaPaid.totalFils,
+    'cash',
+    'garage',
+    ago(180),
+  );
 
   await invoice(
     salmiya,
@@ -364,7 +375,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
   );
 
   // ---- loyalty beyond the points of the payments above
-  await store.addLoyalty({
+  await store.garageSide.addLoyalty({
     customerId: customer.id,
     garageId: shuwaikh.id,
     points: -20,
@@ -372,7 +383,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     note: 'Free car wash',
     createdAt: ago(40),
   });
-  await store.addLoyalty({
+  await store.garageSide.addLoyalty({
     customerId: customer.id,
     garageId: hawalli.id,
     points: 5,
@@ -390,7 +401,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     status: 'pending' | 'in_progress' | 'on_hold' | 'completed' | 'cancelled',
     notes = '',
   ) => {
-    const b = await store.createBooking(
+    const b = await store.bookings.create(
       {
         customerId: customer.id,
         garageId: garage.id,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Customer, Invoice } from '../store/types';
+import type { Customer, Invoice } from '../store/records';
 
 export interface SessionRequest {
   invoice: Invoice;
@@ -14,7 +14,7 @@ export interface SessionRequest {
 /**
  * A payment provider: opens a hosted payment session for an invoice and gives the address of
  * its page ("payment_url"). How it learns of the outcome (its own page, a webhook) is its own
- * business; it records a payment through the store's completePaymentSession.
+ * business; it records a payment through the store's payments.completeSession.
  */
 export interface PaymentProvider {
   readonly name: string;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loginBody, ok, verifyBody } from '../schemas';
 import type { Ctx } from './context';
 
-export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function authRoutes(app: FastifyInstance, ctx: Ctx<never>): Promise<void> {
   app.post<{ Body: { phone_number: string } }>(
     '/auth/customer/login',
     {

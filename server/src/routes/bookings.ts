@@ -18,14 +18,17 @@ interface BookingBody {
   preferred_date: string;
 }
 
-export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function bookingRoutes(
+  app: FastifyInstance,
+  ctx: Ctx<'bookings' | 'garages' | 'vehicles'>,
+): Promise<void> {
   app.get(
     '/me/bookings',
     { schema: { response: ok({ bookings: { type: 'array', items: bookingSchema } }) } },
     async (req) => {
       const c = me(req);
       const lang = displayLang(c);
-      return { bookings: (await ctx.store.listBookings(c.id)).map((b) => bookingJson(b, lang)) };
+      return { bookings: (await ctx.store.bookings.list(c.id)).map((b) => bookingJson(b, lang)) };
     },
   );
 
@@ -56,11 +59,11 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const notes = (b.notes ?? '').trim();
       if ([...notes].length > NOTES_MAX)
         throw invalid('bookingNotes', { code: 'notes_too_long', field: 'notes' });
-      const garage = await ctx.store.getGarage(b.garage_id);
+      const garage = await ctx.store.garages.get(b.garage_id);
       if (!garage) throw invalid('bookingGarage', { code: 'unknown_garage', field: 'garage_id' });
-      const car = await ctx.store.getVehicle(c.id, b.vehicle_id);
+      const car = await ctx.store.vehicles.get(c.id, b.vehicle_id);
       if (!car) throw invalid('bookingVehicle', { code: 'unknown_vehicle', field: 'vehicle_id' });
-      const booking = await ctx.store.createBooking(
+      const booking = await ctx.store.bookings.create(
         {
           customerId: c.id,
           garageId: garage.id,
@@ -83,10 +86,10 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      const result = await ctx.store.cancelBooking(c.id, id, ctx.clock.now());
+      const result = await ctx.store.bookings.cancel(c.id, id, ctx.clock.now());
       if (result === 'not_found') throw notFound('bookingNotFound');
       if (result === 'not_pending') throw conflict('bookingNotCancellable', 'not_pending');
-      const booking = await ctx.store.getBooking(c.id, id);
+      const booking = await ctx.store.bookings.get(c.id, id);
       if (!booking) throw notFound('bookingNotFound');
       return { booking: bookingJson(booking, displayLang(c)) };
     },

@@ -7,10 +7,12 @@ import type { PaymentProvider } from '../payments/types';
 import { countryOf } from '../phone';
 import type { CodeSender } from '../senders/types';
 import type { Settings } from '../settings';
-import type { Customer, Store } from '../store/types';
+import type { Area, Store } from '../store/areas';
+import type { Customer } from '../store/records';
 
-export interface Ctx {
-  store: Store;
+/** What routes work with; each route module names the store areas it uses. */
+export interface Ctx<A extends Area = Area> {
+  store: Pick<Store, A>;
   settings: Settings;
   clock: Clock;
   secret: string;
@@ -40,11 +42,11 @@ export function pathId(req: FastifyRequest): number {
 }
 
 /** Today's date where the customer lives (by the number's country), else the garages' time zone. */
-export function customerToday(ctx: Ctx, c: Customer): string {
+export function customerToday(ctx: Ctx<never>, c: Customer): string {
   return dateIn(ctx.clock.now(), countryOf(c.phone)?.timeZone ?? ctx.settings.timeZone);
 }
 
 /** Today's date in the garages' time zone (invoice due dates). */
-export function businessToday(ctx: Ctx): string {
+export function businessToday(ctx: Ctx<never>): string {
   return dateIn(ctx.clock.now(), ctx.settings.timeZone);
 }

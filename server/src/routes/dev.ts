@@ -11,7 +11,10 @@ export function fromLoopback(req: FastifyRequest): boolean {
 }
 
 /** Demo mode only: the dev sender's outbox and the garage commands, for demos and browser journeys. */
-export async function devRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function devRoutes(
+  app: FastifyInstance,
+  ctx: Ctx<'customers' | 'vehicles' | 'invoices' | 'garageSide'>,
+): Promise<void> {
   app.addHook('onRequest', async (req) => {
     if (!fromLoopback(req)) throw notFound();
   });

@@ -6,7 +6,10 @@ import { me, type Ctx } from './context';
 
 export const GARAGE_SEARCH_LIMIT = 20;
 
-export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function garageRoutes(
+  app: FastifyInstance,
+  ctx: Ctx<'garages' | 'loyalty'>,
+): Promise<void> {
   app.get<{ Querystring: { q?: string } }>(
     '/me/garages',
     {
@@ -22,8 +25,8 @@ export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       // no query (or a blank one, as when the search field is cleared): the garages the customer visited
       const garages =
         q === ''
-          ? await ctx.store.visitedGarages(c.id)
-          : await ctx.store.searchGarages(c.id, q, GARAGE_SEARCH_LIMIT);
+          ? await ctx.store.garages.visited(c.id)
+          : await ctx.store.garages.search(c.id, q, GARAGE_SEARCH_LIMIT);
       return { garages: garages.map((g) => garageJson(g, lang)) };
     },
   );
@@ -31,7 +34,7 @@ export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   app.get('/me/loyalty', { schema: { response: { 200: loyaltySchema } } }, async (req) => {
     const c = me(req);
     const lang = displayLang(c);
-    const l = await ctx.store.loyalty(c.id);
+    const l = await ctx.store.loyalty.summary(c.id);
     return {
       total: l.total,
       balances: l.balances.map((b) => loyaltyBalanceJson(b, lang)),

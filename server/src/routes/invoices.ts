@@ -5,12 +5,12 @@ import { displayLang, invoiceJson } from '../serialize';
 import { businessToday, me, pathId, type Ctx } from './context';
 
 /** The public origin of this server: the setting, or the origin the request came to. */
-function baseUrl(ctx: Ctx, req: FastifyRequest): string {
+function baseUrl(ctx: Ctx<never>, req: FastifyRequest): string {
   if (ctx.settings.publicUrl !== '') return ctx.settings.publicUrl;
   return `${req.protocol}://${req.host}`;
 }
 
-export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx<'invoices'>): Promise<void> {
   app.get(
     '/me/invoices',
     { schema: { response: ok({ invoices: { type: 'array', items: invoiceSchema } }) } },
@@ -19,7 +19,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const lang = displayLang(c);
       const today = businessToday(ctx);
       return {
-        invoices: (await ctx.store.listInvoices(c.id)).map((i) => invoiceJson(i, lang, today)),
+        invoices: (await ctx.store.invoices.list(c.id)).map((i) => invoiceJson(i, lang, today)),
       };
     },
   );
@@ -29,9 +29,9 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     { schema: { params: idParams, response: ok({ invoice: invoiceWithItemsSchema }) } },
     async (req) => {
       const c = me(req);
-      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      const invoice = await ctx.store.invoices.get(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
-      const items = await ctx.store.invoiceItems(invoice.id);
+      const items = await ctx.store.invoices.items(invoice.id);
       return { invoice: invoiceJson(invoice, displayLang(c), businessToday(ctx), items) };
     },
   );
@@ -52,7 +52,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (req) => {
       const c = me(req);
-      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      const invoice = await ctx.store.invoices.get(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
       const balance = invoice.totalFils - invoice.paidFils;
       if (balance <= 0) throw conflict('invoicePaid', 'already_paid');

@@ -15,7 +15,10 @@ import type { Lang } from '../i18n';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function meRoutes(
+  app: FastifyInstance,
+  ctx: Ctx<'customers' | 'vehicles' | 'jobs' | 'invoices' | 'loyalty'>,
+): Promise<void> {
   app.get('/me', { schema: { response: ok({ profile: profileSchema }) } }, async (req) => ({
     profile: profileJson(me(req)),
   }));
@@ -33,7 +36,7 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       if (email !== undefined && email !== '' && !EMAIL.test(email)) {
         throw invalid('emailInvalid', { field: 'email' });
       }
-      const updated = await ctx.store.updateCustomer(
+      const updated = await ctx.store.customers.update(
         c.id,
         { firstName, lastName: b.last_name?.trim(), email, language: b.language },
         ctx.clock.now(),
@@ -44,7 +47,7 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
   app.delete('/me', async (req) => {
     const c = me(req);
-    await ctx.store.deleteCustomer(c.id, ctx.clock.now(), customerToday(ctx, c));
+    await ctx.store.customers.delete(c.id, ctx.clock.now(), customerToday(ctx, c));
     req.log.info({ customer: c.id }, 'account deleted');
     return { deleted: true };
   });
@@ -54,14 +57,9 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     { schema: { body: deviceBody } },
     async (req) => {
       const c = me(req);
-      await ctx.store.upsertDevice(
-        c.id,
-        req.body.token,
-        req.body.platform,
-        req.body.language,
-        ctx.clock.now(),
-      );
-      await ctx.store.setLanguageIfUnknown(c.id, req.body.language);
+      const { token, platform, language } = req.body;
+      await ctx.store.customers.saveDevice(c.id, { token, platform, language }, ctx.clock.now());
+      await ctx.store.customers.setLanguageIfUnknown(c.id, req.body.language);
       return { registered: true };
     },
   );
@@ -70,8 +68,8 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     '/me/devices',
     { schema: { body: deviceDeleteBody } },
     async (req) => {
-      const removed = await ctx.store.removeDevice(me(req).id, req.body.token);
-      return { removed: removed > 0 };
+      const removed = await ctx.store.customers.removeDevice(me(req).id, req.body.token);
+      return { removed };
     },
   );
 
@@ -80,10 +78,10 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     const lang = displayLang(c);
     const today = businessToday(ctx);
     const [vehicles, jobs, unpaid, points] = await Promise.all([
-      ctx.store.listVehicles(c.id),
-      ctx.store.activeJobs(c.id),
-      ctx.store.listInvoices(c.id, { openOnly: true }),
-      ctx.store.loyaltyTotal(c.id),
+      ctx.store.vehicles.list(c.id),
+      ctx.store.jobs.active(c.id),
+      ctx.store.invoices.list(c.id, { openOnly: true }),
+      ctx.store.loyalty.total(c.id),
     ]);
     const unpaidFils = unpaid.reduce((sum, i) => sum + Math.max(0, i.totalFils - i.paidFils), 0);
     return {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { invalid, notFound } from '../errors';
 import { historySchema, idParams, ok, vehicleBody, vehicleSchema } from '../schemas';
 import { displayLang, historyJson, vehicleJson } from '../serialize';
-import type { Vehicle, VehicleInput } from '../store/types';
+import type { Vehicle, VehicleInput } from '../store/records';
 import { me, pathId, type Ctx } from './context';
 
 interface VehicleBody {
@@ -45,13 +45,13 @@ function lockedChanged(car: Vehicle, v: VehicleInput): string[] {
   return changed;
 }
 
-export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>): Promise<void> {
   const thisYear = () => new Date(ctx.clock.now()).getUTCFullYear();
 
   app.get(
     '/me/vehicles',
     { schema: { response: ok({ vehicles: { type: 'array', items: vehicleSchema } }) } },
-    async (req) => ({ vehicles: (await ctx.store.listVehicles(me(req).id)).map(vehicleJson) }),
+    async (req) => ({ vehicles: (await ctx.store.vehicles.list(me(req).id)).map(vehicleJson) }),
   );
 
   app.post<{ Body: VehicleBody }>(
@@ -65,7 +65,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req, reply) => {
       const v = input(req.body, thisYear());
       requireNames(v);
-      const car = await ctx.store.addVehicle(me(req).id, v, ctx.clock.now());
+      const car = await ctx.store.vehicles.add(me(req).id, v, ctx.clock.now());
       reply.code(201);
       return { vehicle: vehicleJson(car) };
     },
@@ -77,7 +77,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      const car = await ctx.store.getVehicle(c.id, id);
+      const car = await ctx.store.vehicles.get(c.id, id);
       if (!car) throw notFound('vehicleNotFound');
       const v = input(req.body, thisYear());
       if (car.enteredByGarageId !== null) {
@@ -87,7 +87,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       } else {
         requireNames(v);
       }
-      const saved = await ctx.store.updateVehicle(c.id, id, v, ctx.clock.now());
+      const saved = await ctx.store.vehicles.update(c.id, id, v, ctx.clock.now());
       if (!saved) throw notFound('vehicleNotFound');
       return { vehicle: vehicleJson(saved) };
     },
@@ -97,7 +97,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     '/me/vehicles/:id',
     { schema: { params: idParams } },
     async (req) => {
-      const removed = await ctx.store.unlinkVehicle(me(req).id, pathId(req), ctx.clock.now());
+      const removed = await ctx.store.vehicles.unlink(me(req).id, pathId(req), ctx.clock.now());
       if (!removed) throw notFound('vehicleNotFound');
       return { removed: true };
     },
@@ -114,10 +114,10 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      if (!(await ctx.store.getVehicle(c.id, id))) throw notFound('vehicleNotFound');
+      if (!(await ctx.store.vehicles.get(c.id, id))) throw notFound('vehicleNotFound');
       const lang = displayLang(c);
       return {
-        history: (await ctx.store.vehicleHistory(c.id, id)).map((r) => historyJson(r, lang)),
+        history: (await ctx.store.vehicles.history(c.id, id)).map((r) => historyJson(r, lang)),
       };
     },
   );
