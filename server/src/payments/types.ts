@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Customer, Invoice } from '../store/records';
 
 export interface SessionRequest {
@@ -19,6 +19,6 @@ export interface SessionRequest {
 export interface PaymentProvider {
   readonly name: string;
   createSession(req: SessionRequest): Promise<{ url: string; sessionId: string }>;
-  /** Registers the provider's own routes (hosted page, webhooks) at the server's root. */
-  register?(app: FastifyInstance): Promise<void>;
+  /** The provider's own routes (hosted page, webhooks), registered at the server's root. */
+  readonly routes?: FastifyPluginAsync;
 }

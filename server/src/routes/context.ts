@@ -21,13 +21,7 @@ export interface Ctx<A extends Area = Area> {
   payments: PaymentProvider | null;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    customer: Customer | null;
-  }
-}
-
-/** The signed-in customer of a /me request (the auth hook has already refused the rest). */
+/** The signed-in customer of a /me request (the sign-in hook has already refused the rest). */
 export function me(req: FastifyRequest): Customer {
   if (!req.customer) throw unauthorized();
   return req.customer;
