@@ -1,27 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { addDays, isCalendarDate } from '../dates';
 import { badRequest, conflict, invalid, notFound } from '../errors';
-import { bookingBody, bookingSchema, idParams, ok } from '../schemas';
+import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas';
 import { bookingJson, displayLang } from '../serialize';
 import { vehicleLabel } from '../text';
-import { customerToday, me, pathId, type Ctx } from './context';
+import { customerToday, me, pathId, type RoutePlugin } from './context';
 
 /** The booking form's window: today to today + 89 days, in the customer's country. */
 export const BOOKING_WINDOW_DAYS = 89;
 export const NOTES_MAX = 500;
 
-interface BookingBody {
-  garage_id: number;
-  vehicle_id: number;
-  service_type: string;
-  notes?: string;
-  preferred_date: string;
-}
-
-export async function bookingRoutes(
-  app: FastifyInstance,
-  ctx: Ctx<'bookings' | 'garages' | 'vehicles'>,
-): Promise<void> {
+export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = async (app, ctx) => {
   app.get(
     '/me/bookings',
     { schema: { response: ok({ bookings: { type: 'array', items: bookingSchema } }) } },
@@ -32,12 +20,12 @@ export async function bookingRoutes(
     },
   );
 
-  app.post<{ Body: BookingBody }>(
+  app.post(
     '/me/bookings',
     {
       schema: {
         body: bookingBody,
-        response: { 201: { type: 'object', properties: { booking: bookingSchema } } },
+        response: created({ booking: bookingSchema }),
       },
     },
     async (req, reply) => {
@@ -80,7 +68,7 @@ export async function bookingRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/me/bookings/:id',
     { schema: { params: idParams, response: ok({ booking: bookingSchema }) } },
     async (req) => {
@@ -94,4 +82,4 @@ export async function bookingRoutes(
       return { booking: bookingJson(booking, displayLang(c)) };
     },
   );
-}
+};

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { SignInService } from '../auth/sign-in';
 import type { Clock } from '../clock';
@@ -20,6 +21,11 @@ export interface Ctx<A extends Area = Area> {
   sender: CodeSender;
   payments: PaymentProvider | null;
 }
+
+/** A route module: request types come from its JSON schemas, and it sees the store areas A. */
+export type RoutePlugin<A extends Area = never> = FastifyPluginAsyncJsonSchemaToTs<{
+  Options: Ctx<A>;
+}>;
 
 /** The signed-in customer of a /me request (the sign-in hook has already refused the rest). */
 export function me(req: FastifyRequest): Customer {

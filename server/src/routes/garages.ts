@@ -1,16 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas';
 import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize';
 import { normalizeSearch } from '../text';
-import { me, type Ctx } from './context';
+import { me, type RoutePlugin } from './context';
 
 export const GARAGE_SEARCH_LIMIT = 20;
 
-export async function garageRoutes(
-  app: FastifyInstance,
-  ctx: Ctx<'garages' | 'loyalty'>,
-): Promise<void> {
-  app.get<{ Querystring: { q?: string } }>(
+export const garageRoutes: RoutePlugin<'garages' | 'loyalty'> = async (app, ctx) => {
+  app.get(
     '/me/garages',
     {
       schema: {
@@ -41,4 +37,4 @@ export async function garageRoutes(
       history: l.history.map((e) => loyaltyEntryJson(e, lang)),
     };
   });
-}
+};

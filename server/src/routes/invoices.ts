@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { conflict, notFound, unavailable } from '../errors';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
 import { displayLang, invoiceJson } from '../serialize';
-import { businessToday, me, pathId, type Ctx } from './context';
+import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context';
 
 /** The public origin of this server: the setting, or the origin the request came to. */
 function baseUrl(ctx: Ctx<never>, req: FastifyRequest): string {
@@ -10,7 +10,7 @@ function baseUrl(ctx: Ctx<never>, req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx<'invoices'>): Promise<void> {
+export const invoiceRoutes: RoutePlugin<'invoices'> = async (app, ctx) => {
   app.get(
     '/me/invoices',
     { schema: { response: ok({ invoices: { type: 'array', items: invoiceSchema } }) } },
@@ -24,7 +24,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx<'invoices'>):
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/me/invoices/:id',
     { schema: { params: idParams, response: ok({ invoice: invoiceWithItemsSchema }) } },
     async (req) => {
@@ -36,7 +36,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx<'invoices'>):
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/me/invoices/:id/pay',
     {
       schema: {
@@ -74,4 +74,4 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx<'invoices'>):
       };
     },
   );
-}
+};

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { invalid } from '../errors';
 import { filsToAmount } from '../money';
 import {
@@ -9,21 +8,19 @@ import {
   profileBody,
   profileSchema,
 } from '../schemas';
-import { businessToday, customerToday, me, type Ctx } from './context';
+import { businessToday, customerToday, me, type RoutePlugin } from './context';
 import { displayLang, invoiceJson, profileJson, trackedJobJson, vehicleJson } from '../serialize';
-import type { Lang } from '../i18n';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export async function meRoutes(
-  app: FastifyInstance,
-  ctx: Ctx<'customers' | 'vehicles' | 'jobs' | 'invoices' | 'loyalty'>,
-): Promise<void> {
+export const meRoutes: RoutePlugin<
+  'customers' | 'vehicles' | 'jobs' | 'invoices' | 'loyalty'
+> = async (app, ctx) => {
   app.get('/me', { schema: { response: ok({ profile: profileSchema }) } }, async (req) => ({
     profile: profileJson(me(req)),
   }));
 
-  app.put<{ Body: { first_name?: string; last_name?: string; email?: string; language?: Lang } }>(
+  app.put(
     '/me',
     { schema: { body: profileBody, response: ok({ profile: profileSchema }) } },
     async (req) => {
@@ -52,26 +49,18 @@ export async function meRoutes(
     return { deleted: true };
   });
 
-  app.post<{ Body: { token: string; platform: string; language: Lang } }>(
-    '/me/devices',
-    { schema: { body: deviceBody } },
-    async (req) => {
-      const c = me(req);
-      const { token, platform, language } = req.body;
-      await ctx.store.customers.saveDevice(c.id, { token, platform, language }, ctx.clock.now());
-      await ctx.store.customers.setLanguageIfUnknown(c.id, req.body.language);
-      return { registered: true };
-    },
-  );
+  app.post('/me/devices', { schema: { body: deviceBody } }, async (req) => {
+    const c = me(req);
+    const { token, platform, language } = req.body;
+    await ctx.store.customers.saveDevice(c.id, { token, platform, language }, ctx.clock.now());
+    await ctx.store.customers.setLanguageIfUnknown(c.id, req.body.language);
+    return { registered: true };
+  });
 
-  app.delete<{ Body: { token: string } }>(
-    '/me/devices',
-    { schema: { body: deviceDeleteBody } },
-    async (req) => {
-      const removed = await ctx.store.customers.removeDevice(me(req).id, req.body.token);
-      return { removed };
-    },
-  );
+  app.delete('/me/devices', { schema: { body: deviceDeleteBody } }, async (req) => {
+    const removed = await ctx.store.customers.removeDevice(me(req).id, req.body.token);
+    return { removed };
+  });
 
   app.get('/me/home', { schema: { response: { 200: homeSchema } } }, async (req) => {
     const c = me(req);
@@ -93,4 +82,4 @@ export async function meRoutes(
       loyalty_points: points,
     };
   });
-}
+};

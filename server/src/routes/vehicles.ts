@@ -1,19 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { invalid, notFound } from '../errors';
-import { historySchema, idParams, ok, vehicleBody, vehicleSchema } from '../schemas';
+import {
+  created,
+  historySchema,
+  idParams,
+  ok,
+  vehicleBody,
+  vehicleSchema,
+  type VehicleBody,
+} from '../schemas';
 import { displayLang, historyJson, vehicleJson } from '../serialize';
 import type { Vehicle, VehicleInput } from '../store/records';
-import { me, pathId, type Ctx } from './context';
-
-interface VehicleBody {
-  make: string;
-  model: string;
-  year?: number;
-  plate_number: string;
-  color?: string;
-  mileage?: number;
-  vin?: string;
-}
+import { me, pathId, type RoutePlugin } from './context';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
   const v: VehicleInput = {
@@ -45,7 +42,7 @@ function lockedChanged(car: Vehicle, v: VehicleInput): string[] {
   return changed;
 }
 
-export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>): Promise<void> {
+export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
   const thisYear = () => new Date(ctx.clock.now()).getUTCFullYear();
 
   app.get(
@@ -54,12 +51,12 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>):
     async (req) => ({ vehicles: (await ctx.store.vehicles.list(me(req).id)).map(vehicleJson) }),
   );
 
-  app.post<{ Body: VehicleBody }>(
+  app.post(
     '/me/vehicles',
     {
       schema: {
         body: vehicleBody,
-        response: { 201: { type: 'object', properties: { vehicle: vehicleSchema } } },
+        response: created({ vehicle: vehicleSchema }),
       },
     },
     async (req, reply) => {
@@ -71,7 +68,7 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>):
     },
   );
 
-  app.put<{ Body: VehicleBody; Params: { id: string } }>(
+  app.put(
     '/me/vehicles/:id',
     { schema: { params: idParams, body: vehicleBody, response: ok({ vehicle: vehicleSchema }) } },
     async (req) => {
@@ -93,17 +90,13 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>):
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/me/vehicles/:id',
-    { schema: { params: idParams } },
-    async (req) => {
-      const removed = await ctx.store.vehicles.unlink(me(req).id, pathId(req), ctx.clock.now());
-      if (!removed) throw notFound('vehicleNotFound');
-      return { removed: true };
-    },
-  );
+  app.delete('/me/vehicles/:id', { schema: { params: idParams } }, async (req) => {
+    const removed = await ctx.store.vehicles.unlink(me(req).id, pathId(req), ctx.clock.now());
+    if (!removed) throw notFound('vehicleNotFound');
+    return { removed: true };
+  });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/me/vehicles/:id/history',
     {
       schema: {
@@ -121,4 +114,4 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx<'vehicles'>):
       };
     },
   );
-}
+};
