@@ -2,6 +2,7 @@ import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates';
 import type { Store } from '../store/areas';
 import type { Garage, Vehicle } from '../store/records';
 import { vehicleLabel } from '../text';
+import { DEMO_GARAGES } from './garages';
 
 const TZ = 'Asia/Kuwait';
 
@@ -28,67 +29,16 @@ export async function seedDemo(
   const today = dateIn(now, TZ);
   const date = (days: number) => addDays(today, days);
 
-  const g = async (
-    nameEn: string,
-    nameAr: string,
-    cityEn: string,
-    cityAr: string,
-    phoneNo: string,
-    online: boolean,
-  ) =>
-    store.garageSide.createGarage(
-      { nameEn, nameAr, cityEn, cityAr, phone: phoneNo, onlinePayment: online },
-      ago(400),
-    );
-  const shuwaikh = await g(
-    'Shuwaikh Auto Care',
-    'مركز الشويخ لصيانة السيارات',
-    'Shuwaikh Industrial',
-    'الشويخ الصناعية',
-    '+96522245678',
-    true,
-  );
-  const hawalli = await g(
-    'Hawalli Tyres & Batteries',
-    'حولي للإطارات والبطاريات',
-    'Hawalli',
-    'حولي',
-    '+96522634567',
-    true,
-  );
-  const salmiya = await g(
-    'Salmiya Quick Service',
-    'السالمية للخدمة السريعة',
-    'Salmiya',
-    'السالمية',
-    '+96525712345',
-    false,
-  );
-  const fahaheel = await g(
-    'Fahaheel Motor Works',
-    'ورشة الفحيحيل للسيارات',
-    'Fahaheel',
-    'الفحيحيل',
-    '+96523915678',
-    true,
-  );
-  const jahra = await g(
-    'Jahra Car Cooling',
-    'الجهراء لتكييف السيارات',
-    'Jahra',
-    'الجهراء',
-    '+96524556789',
-    true,
-  );
-  await g('Farwaniya Brake Centre', 'مركز الفروانية للفرامل', 'Farwaniya', 'الفروانية', '', false);
-  await g(
-    'Ahmadi Auto Electric',
-    'الأحمدي لكهرباء السيارات',
-    'Ahmadi',
-    'الأحمدي',
-    '+96523981234',
-    true,
-  );
+  const garages: Garage[] = [];
+  for (const input of DEMO_GARAGES)
+    garages.push(await store.garageSide.createGarage(input, ago(400)));
+  const [shuwaikh, hawalli, salmiya, fahaheel, jahra] = garages as [
+    Garage,
+    Garage,
+    Garage,
+    Garage,
+    Garage,
+  ];
 
   const customer = await store.garageSide.ensureCustomer(phone, ago(300));
   await store.customers.update(
@@ -422,5 +372,5 @@ export async function seedDemo(
   await booking(hawalli, patrol, 'Battery', -21, 'completed');
   await booking(jahra, kia, 'AC', -7, 'cancelled');
 
-  return { phone, customerId: customer.id, garages: 7, vehicles: 6, invoices: 6 };
+  return { phone, customerId: customer.id, garages: garages.length, vehicles: 6, invoices: 6 };
 }
