@@ -55,7 +55,8 @@ export function logUrl(url: string): string {
   );
 }
 
-function fastify(settings: Settings, logger: ServerOptions['logger']) {
+/** The Fastify instance: limits, proxy trust, strict validation, and logs without secrets. */
+function newFastify(settings: Settings, logger: ServerOptions['logger']) {
   return Fastify({
     bodyLimit: settings.bodyLimit,
     trustProxy:
@@ -101,7 +102,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   const store = opts.store ?? openSqliteStore(settings.dbPath);
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
-  const app = fastify(settings, opts.logger);
+  const app = newFastify(settings, opts.logger);
 
   const codeSender: CodeSender =
     opts.codeSender ??
