@@ -1,6 +1,6 @@
 /** The benchmark's data: one customer with 50 cars and 2,000 invoices, and 20 other customers. */
-import { SqliteStore } from '../../server/src/store/sqlite';
-import type { Garage } from '../../server/src/store/types';
+import type { Garage } from '../../server/src/store/records';
+import { openSqliteStore } from '../../server/src/store/sqlite';
 
 export const PHONE = '+96555000050';
 export const CARS = 50;
@@ -19,12 +19,12 @@ const MAKES: [string, string][] = [
 ];
 
 export async function seed(dbPath: string): Promise<void> {
-  const store = new SqliteStore(dbPath);
+  const store = openSqliteStore(dbPath);
   const now = Date.now();
   const garages: Garage[] = [];
   for (let i = 0; i < 12; i++) {
     garages.push(
-      await store.createGarage(
+      await store.garageSide.createGarage(
         {
           nameEn: `Bench Garage ${i + 1}`,
           nameAr: `كراج القياس ${i + 1}`,
@@ -37,8 +37,8 @@ export async function seed(dbPath: string): Promise<void> {
       ),
     );
   }
-  const customer = await store.ensureCustomer(PHONE, now - 400 * DAY);
-  await store.updateCustomer(
+  const customer = await store.garageSide.ensureCustomer(PHONE, now - 400 * DAY);
+  await store.customers.update(
     customer.id,
     { firstName: 'Bench', lastName: 'Customer', language: 'en' },
     now,
@@ -47,13 +47,13 @@ export async function seed(dbPath: string): Promise<void> {
   // others around the customer, so that the indexes have something to skip
   const others: { id: number; cars: number[] }[] = [];
   for (let o = 0; o < 20; o++) {
-    const c = await store.ensureCustomer(`+9655100${String(1000 + o)}`, now);
+    const c = await store.garageSide.ensureCustomer(`+9655100${String(1000 + o)}`, now);
     const cars: number[] = [];
     for (let v = 0; v < 5; v++) {
       const g = garages[(o + v) % garages.length] as Garage;
       cars.push(
         (
-          await store.createGarageVehicle(
+          await store.garageSide.createVehicle(
             c.id,
             g.id,
             {
@@ -77,7 +77,7 @@ export async function seed(dbPath: string): Promise<void> {
   for (let v = 0; v < CARS; v++) {
     const [make, model] = MAKES[v % MAKES.length] as [string, string];
     const byGarage = v % 2 === 0 ? (garages[v % garages.length] as Garage).id : null;
-    const car = await store.createGarageVehicle(
+    const car = await store.garageSide.createVehicle(
       customer.id,
       byGarage,
       {
@@ -95,7 +95,7 @@ export async function seed(dbPath: string): Promise<void> {
     );
     cars.push(car.id);
     if (v % 10 === 0) {
-      await store.createJobCard({
+      await store.garageSide.createJobCard({
         garageId: (garages[v % garages.length] as Garage).id,
         vehicleId: car.id,
         status:
@@ -114,7 +114,7 @@ export async function seed(dbPath: string): Promise<void> {
     const carId = cars[i % CARS] as number;
     const g = garages[i % garages.length] as Garage;
     const issuedAt = now - (INVOICES - i) * (DAY / 4);
-    const job = await store.createJobCard({
+    const job = await store.garageSide.createJobCard({
       garageId: g.id,
       vehicleId: carId,
       status: 'completed',
@@ -127,7 +127,7 @@ export async function seed(dbPath: string): Promise<void> {
       completedAt: issuedAt - 3600_000,
       deliveredAt: issuedAt,
     });
-    const inv = await store.issueInvoice({
+    const inv = await store.garageSide.issueInvoice({
       garageId: g.id,
       customerId: customer.id,
       vehicleId: carId,
@@ -143,13 +143,13 @@ export async function seed(dbPath: string): Promise<void> {
     });
     // nine in ten paid in full, a few part-paid, the rest open
     if (i % 10 !== 0)
-      await store.recordPayment(inv.id, inv.totalFils, 'knet', 'demo', issuedAt + DAY);
+      await store.garageSide.recordPayment(inv.id, inv.totalFils, 'knet', 'demo', issuedAt + DAY);
     else if (i % 20 === 0)
-      await store.recordPayment(inv.id, 5000, 'cash', 'garage', issuedAt + DAY);
+      await store.garageSide.recordPayment(inv.id, 5000, 'cash', 'garage', issuedAt + DAY);
   }
   for (const o of others) {
     for (let i = 0; i < 50; i++) {
-      await store.issueInvoice({
+      await store.garageSide.issueInvoice({
         garageId: (garages[i % garages.length] as Garage).id,
         customerId: o.id,
         vehicleId: o.cars[i % o.cars.length] ?? null,
@@ -159,6 +159,6 @@ export async function seed(dbPath: string): Promise<void> {
       });
     }
   }
-  store.db.pragma('optimize');
+  store.db.connection.pragma('optimize');
   await store.close();
 }

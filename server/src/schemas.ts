@@ -1,8 +1,10 @@
 /**
  * JSON schemas of the API: every route validates its input against one (no type coercion: a
- * number sent as text is refused), and the large answers are serialised from one.
+ * number sent as text is refused), and the large answers are serialised from one. They are
+ * `as const`, so the routes' request and answer types are derived from them.
  */
-import { JOB_STATUSES, SERVICE_TYPES } from './store/types';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import { JOB_STATUSES, SERVICE_TYPES } from './store/records';
 
 /** One line of text: no control characters, no lone surrogates. */
 const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';
@@ -92,6 +94,8 @@ export const bookingBody = {
     preferred_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
   },
 } as const;
+
+export type VehicleBody = FromSchema<typeof vehicleBody>;
 
 export const garageQuery = {
   type: 'object',
@@ -263,6 +267,8 @@ export const homeSchema = {
   },
 } as const;
 
-export const ok = (properties: Record<string, unknown>) => ({
-  200: { type: 'object', properties },
-});
+/** The answer schema of a route: an object of these properties, 200 or (created) 201. */
+export const ok = <const P extends Record<string, JSONSchema>>(properties: P) =>
+  ({ 200: { type: 'object', properties } }) as const;
+export const created = <const P extends Record<string, JSONSchema>>(properties: P) =>
+  ({ 201: { type: 'object', properties } }) as const;

@@ -13,7 +13,7 @@ import type {
   ServiceRecord,
   TrackedJob,
   Vehicle,
-} from './store/types';
+} from './store/records';
 import { vehicleLabel } from './text';
 
 /**

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/sqlite';
 import { startServer, type TestServer } from './helpers';
 
 const PHONE = '+96551234567';
@@ -63,11 +62,9 @@ describe('sign-in', () => {
     expect((await login(t, PHONE)).status).toBe(200);
     const code = t.sender.lastCode(PHONE) ?? '';
     expect(code).toMatch(/^\d{6}$/);
-    const db = (t.store as SqliteStore).db;
-    const rows = db.prepare('SELECT * FROM sign_in_codes').all() as Record<string, unknown>[];
+    const rows = await t.rows('SELECT * FROM sign_in_codes');
     expect(rows.length).toBe(1);
-    const dump =
-      JSON.stringify(rows) + JSON.stringify(db.prepare('SELECT * FROM code_requests').all());
+    const dump = JSON.stringify(rows) + JSON.stringify(await t.rows('SELECT * FROM code_requests'));
     expect(dump).not.toContain(code);
     expect(dump).not.toContain(PHONE);
     expect(String(rows[0]?.code_hash)).toMatch(/^[0-9a-f]{64}$/);
@@ -81,8 +78,7 @@ describe('sign-in', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(token, 'base64url').length).toBe(32);
     expect(r.body.needs_name).toBe(true);
-    const db = (t.store as SqliteStore).db;
-    const tokens = JSON.stringify(db.prepare('SELECT * FROM access_tokens').all());
+    const tokens = JSON.stringify(await t.rows('SELECT * FROM access_tokens'));
     expect(tokens).not.toContain(token);
     const me = await t.call('GET', '/api/me', { token });
     expect(me.status).toBe(200);

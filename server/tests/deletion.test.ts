@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/sqlite';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const PHONE = '+96590000001';
@@ -14,18 +13,16 @@ afterEach(async () => {
 });
 
 /** Every text value of every table, for looking for personal data. */
-function dump(store: SqliteStore): string {
-  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return tables
-    .map((tb) => JSON.stringify(store.db.prepare(`SELECT * FROM "${tb.name}"`).all()))
-    .join('\n');
+async function dump(): Promise<string> {
+  const tables = await t.rows("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const texts: string[] = [];
+  for (const tb of tables)
+    texts.push(JSON.stringify(await t.rows(`SELECT * FROM "${String(tb.name)}"`)));
+  return texts.join('\n');
 }
 
 describe('DELETE /me, as acc.deleteBody says', () => {
   it('deletes name, phone, e-mail and points, cancels upcoming bookings, unlinks cars, keeps invoices without name or number', async () => {
-    const store = t.store as SqliteStore;
     const w = await garageWorld(t, PHONE);
     const token = await t.signIn(PHONE);
     await t.call('PUT', '/api/me', {
@@ -54,7 +51,7 @@ describe('DELETE /me, as acc.deleteBody says', () => {
       },
     });
     // the invoice is issued now, so its snapshot carries the name
-    const named = await t.store.issueInvoice({
+    const named = await t.store.garageSide.issueInvoice({
       garageId: w.garage.id,
       customerId: w.customer.id,
       vehicleId: w.car.id,
@@ -62,8 +59,14 @@ describe('DELETE /me, as acc.deleteBody says', () => {
       issuedAt: t.clock.now(),
       dueDate: null,
     });
-    await t.store.recordPayment(w.invoice.id, w.invoice.totalFils, 'knet', 'demo', t.clock.now());
-    await t.store.addLoyalty({
+    await t.store.garageSide.recordPayment(
+      w.invoice.id,
+      w.invoice.totalFils,
+      'knet',
+      'demo',
+      t.clock.now(),
+    );
+    await t.store.garageSide.addLoyalty({
       customerId: w.customer.id,
       garageId: w.garage.id,
       points: -5,
@@ -84,8 +87,8 @@ describe('DELETE /me, as acc.deleteBody says', () => {
     const upcoming = (await book('2026-03-10')).body.booking.id;
     const today = (await book('2026-03-01')).body.booking.id;
     const confirmed = (await book('2026-03-20')).body.booking.id;
-    await t.store.setBookingStatus(confirmed, 'in_progress', t.clock.now());
-    const past = await t.store.createBooking(
+    await t.store.garageSide.setBookingStatus(confirmed, 'in_progress', t.clock.now());
+    const past = await t.store.bookings.create(
       {
         customerId: w.customer.id,
         garageId: w.garage.id,
@@ -112,13 +115,11 @@ describe('DELETE /me, as acc.deleteBody says', () => {
     expect(del.body).toEqual({ deleted: true });
 
     // name, phone, e-mail: gone from the whole database
-    const all = dump(store);
+    const all = await dump();
     for (const personal of [PHONE, 'Yousef', 'Qabazard', 'yousef@example.com', 'fcm-yousef']) {
       expect(all, personal).not.toContain(personal);
     }
-    const row = store.db
-      .prepare('SELECT * FROM customers WHERE id = ?')
-      .get(w.customer.id) as Record<string, unknown>;
+    const row = await t.row('SELECT * FROM customers WHERE id = ?', w.customer.id);
     expect(row).toMatchObject({
       phone: null,
       first_name: '',
@@ -126,36 +127,31 @@ describe('DELETE /me, as acc.deleteBody says', () => {
       email: '',
       language: null,
     });
-    expect(row.deleted_at).not.toBeNull();
+    expect(row?.deleted_at).not.toBeNull();
     // points: gone
     expect(
-      store.db
-        .prepare('SELECT COUNT(*) AS n FROM loyalty_entries WHERE customer_id = ?')
-        .get(w.customer.id),
+      await t.row('SELECT COUNT(*) AS n FROM loyalty_entries WHERE customer_id = ?', w.customer.id),
     ).toEqual({ n: 0 });
     // upcoming bookings cancelled, the past one kept as it was
-    const status = (id: number) =>
-      (store.db.prepare('SELECT status FROM bookings WHERE id = ?').get(id) as { status: string })
-        .status;
-    expect(status(upcoming)).toBe('cancelled');
-    expect(status(today)).toBe('cancelled');
-    expect(status(confirmed)).toBe('cancelled');
-    expect(status(past.id)).toBe('completed');
+    const status = async (id: number) =>
+      (await t.row('SELECT status FROM bookings WHERE id = ?', id))?.status;
+    expect(await status(upcoming)).toBe('cancelled');
+    expect(await status(today)).toBe('cancelled');
+    expect(await status(confirmed)).toBe('cancelled');
+    expect(await status(past.id)).toBe('completed');
     // cars unlinked, not destroyed: the garage keeps its car and job history
-    const cars = store.db.prepare('SELECT id, customer_id FROM vehicles ORDER BY id').all();
+    const cars = await t.rows('SELECT id, customer_id FROM vehicles ORDER BY id');
     expect(cars).toEqual([
       { id: w.car.id, customer_id: null },
       { id: owned.body.vehicle.id, customer_id: null },
     ]);
     expect(
-      store.db.prepare('SELECT COUNT(*) AS n FROM job_cards WHERE vehicle_id = ?').get(w.car.id),
+      await t.row('SELECT COUNT(*) AS n FROM job_cards WHERE vehicle_id = ?', w.car.id),
     ).toEqual({ n: 1 });
     // invoices kept for the garages, without name or number, amounts intact
-    const invoices = store.db
-      .prepare(
-        'SELECT id, customer_id, customer_name, customer_phone, total_fils, paid_fils FROM invoices ORDER BY id',
-      )
-      .all();
+    const invoices = await t.rows(
+      'SELECT id, customer_id, customer_name, customer_phone, total_fils, paid_fils FROM invoices ORDER BY id',
+    );
     expect(invoices).toEqual([
       {
         id: w.invoice.id,
@@ -175,13 +171,11 @@ describe('DELETE /me, as acc.deleteBody says', () => {
       },
     ]);
     expect(
-      store.db
-        .prepare('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?')
-        .get(w.invoice.id),
+      await t.row('SELECT COUNT(*) AS n FROM invoice_items WHERE invoice_id = ?', w.invoice.id),
     ).toEqual({ n: 2 });
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 1 });
+    expect(await t.row('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 1 });
     // devices gone, tokens revoked
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await t.row('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
     expect((await t.call('GET', '/api/me', { token })).status).toBe(401);
 
     // the other customer is untouched
@@ -220,9 +214,6 @@ describe('DELETE /me, as acc.deleteBody says', () => {
     expect(post.status).toBe(303);
     const page = await (await fetch(t.url + path + '?lang=en')).text();
     expect(page).not.toContain('Payment received');
-    const store = t.store as SqliteStore;
-    expect(
-      store.db.prepare('SELECT paid_fils FROM invoices WHERE id = ?').get(w.invoice.id),
-    ).toEqual({ paid_fils: 0 });
+    expect((await t.store.invoices.byId(w.invoice.id))?.paidFils).toBe(0);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../src/clock';
 import { DEFAULT_DEMO_PHONE } from '../src/settings';
 import { buildServer } from '../src/server';
-import { SqliteStore } from '../src/store/sqlite';
+import { openSqliteStore } from '../src/store/sqlite';
 import { MIGRATIONS } from '../src/store/migrations';
 import { runGarageCommand } from '../src/garage/commands';
 import { fromLoopback } from '../src/routes/dev';
@@ -165,7 +165,7 @@ describe('demo mode', () => {
         (await plain.call('POST', '/api/dev/garage', { body: { args: ['list'] } })).status,
       ).toBe(404);
       expect(plain.server.seeded).toBeNull();
-      expect(await plain.store.isEmpty()).toBe(true);
+      expect(await plain.store.garageSide.isEmpty()).toBe(true);
     } finally {
       await plain.close();
     }
@@ -193,12 +193,12 @@ describe('a database file', () => {
       expect(second.seeded).toBeNull();
       expect(await second.store.setting('hmac_secret', () => 'never')).toBe(secret);
       expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect((second.store as SqliteStore).schemaVersion()).toBe(MIGRATIONS.length);
-      expect((await second.store.listGarages()).length).toBe(7);
+      expect((await second.store.garageSide.listGarages()).length).toBe(7);
       await second.close();
 
       // the garage command works on the same file, as npm run garage does
-      const store = new SqliteStore(dbPath);
+      const store = openSqliteStore(dbPath);
+      expect(store.db.schemaVersion()).toBe(MIGRATIONS.length);
       const r = await runGarageCommand(store, manualClock(T0), ['list'], DEFAULT_DEMO_PHONE);
       expect(r.ok).toBe(true);
       expect(r.lines.join('\n')).toContain('Fahad');

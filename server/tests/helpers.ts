@@ -3,7 +3,8 @@ import { DevCodeSender } from '../src/senders/dev';
 import type { CodeSender } from '../src/senders/types';
 import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
 import type { Settings } from '../src/settings';
-import type { Store } from '../src/store/types';
+import type { Store } from '../src/store/areas';
+import { openSqliteStore } from '../src/store/sqlite';
 
 /** 2026-03-01 09:00 in Kuwait. */
 export const T0 = Date.parse('2026-03-01T06:00:00Z');
@@ -24,9 +25,15 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+export type Row = Record<string, unknown>;
+
 export interface TestServer {
   server: KelvarnServer;
   store: Store;
+  /** The rows of a query on the database under the store: what is (and is not) stored. */
+  rows(sql: string, ...params: unknown[]): Promise<Row[]>;
+  /** The first row of a query. */
+  row(sql: string, ...params: unknown[]): Promise<Row | undefined>;
   url: string;
   clock: ManualClock;
   sender: DevCodeSender;
@@ -69,22 +76,26 @@ export async function call(
 export async function startServer(
   opts: { settings?: Partial<Settings>; clock?: ManualClock; codeSender?: CodeSender } & Omit<
     ServerOptions,
-    'settings' | 'clock' | 'codeSender'
+    'settings' | 'clock' | 'codeSender' | 'store'
   > = {},
 ): Promise<TestServer> {
   const clock = opts.clock ?? manualClock(T0);
   const sender = new DevCodeSender({ write: () => {}, now: () => clock.now() });
+  const store = openSqliteStore(':memory:');
   const server = await buildServer({
     logger: false,
     ...opts,
     settings: { dbPath: ':memory:', appDir: '/nonexistent-kelvarn-app', ...opts.settings },
+    store,
     clock,
     codeSender: opts.codeSender ?? sender,
   });
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   const t: TestServer = {
     server,
-    store: server.store,
+    store,
+    rows: async (sql, ...params) => store.db.all(sql, ...params),
+    row: async (sql, ...params) => store.db.get(sql, ...params),
     url,
     clock,
     sender,
@@ -103,7 +114,10 @@ export async function startServer(
       clock.advance(31_000);
       return verify.body.access_token as string;
     },
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      await store.close();
+    },
   };
   return t;
 }
@@ -111,7 +125,7 @@ export async function startServer(
 /** A garage, a customer with a garage-entered car, a job card and an invoice (the garage's side). */
 export async function garageWorld(t: TestServer, phone: string, opts: { online?: boolean } = {}) {
   const now = t.clock.now();
-  const garage = await t.store.createGarage(
+  const garage = await t.store.garageSide.createGarage(
     {
       nameEn: 'Test Garage',
       nameAr: 'كراج التجربة',
@@ -122,8 +136,8 @@ export async function garageWorld(t: TestServer, phone: string, opts: { online?:
     },
     now,
   );
-  const customer = await t.store.ensureCustomer(phone, now);
-  const car = await t.store.createGarageVehicle(
+  const customer = await t.store.garageSide.ensureCustomer(phone, now);
+  const car = await t.store.garageSide.createVehicle(
     customer.id,
     garage.id,
     {
@@ -137,7 +151,7 @@ export async function garageWorld(t: TestServer, phone: string, opts: { online?:
     },
     now,
   );
-  const job = await t.store.createJobCard({
+  const job = await t.store.garageSide.createJobCard({
     garageId: garage.id,
     vehicleId: car.id,
     status: 'completed',
@@ -149,7 +163,7 @@ export async function garageWorld(t: TestServer, phone: string, opts: { online?:
     completedAt: now - 3600_000,
     deliveredAt: now - 1800_000,
   });
-  const invoice = await t.store.issueInvoice({
+  const invoice = await t.store.garageSide.issueInvoice({
     garageId: garage.id,
     customerId: customer.id,
     vehicleId: car.id,

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/sqlite';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const PHONE = '+96566000001';
@@ -18,8 +17,7 @@ afterAll(async () => {
 });
 
 /** Counts of every table that a refused write could have touched. */
-function counts(): Record<string, number> {
-  const db = (t.store as SqliteStore).db;
+async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const tb of [
     'customers',
@@ -31,10 +29,10 @@ function counts(): Record<string, number> {
     'payment_sessions',
     'sign_in_codes',
   ]) {
-    out[tb] = (db.prepare(`SELECT COUNT(*) AS n FROM ${tb}`).get() as { n: number }).n;
+    out[tb] = Number((await t.row(`SELECT COUNT(*) AS n FROM ${tb}`))?.n);
   }
-  out.profile = JSON.stringify(db.prepare('SELECT * FROM customers').all()).length;
-  out.cars = JSON.stringify(db.prepare('SELECT * FROM vehicles').all()).length;
+  out.profile = JSON.stringify(await t.rows('SELECT * FROM customers')).length;
+  out.cars = JSON.stringify(await t.rows('SELECT * FROM vehicles')).length;
   return out;
 }
 
@@ -89,7 +87,7 @@ const WRITES: [string, () => string, () => Record<string, unknown>][] = [
 
 describe('strange input', () => {
   it('bad JSON: 400 with a message, nothing stored', async () => {
-    const before = counts();
+    const before = await counts();
     for (const [method, path] of WRITES) {
       for (const raw of [
         '{',
@@ -107,7 +105,7 @@ describe('strange input', () => {
         expect(r.body.message.length).toBeGreaterThan(0);
       }
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('wrong types and missing required keys: 400 with a message naming the field, nothing stored', async () => {
@@ -119,7 +117,7 @@ describe('strange input', () => {
       '/api/me/vehicles': ['make', 'model', 'plate_number'],
       '/api/me/bookings': ['garage_id', 'vehicle_id', 'service_type', 'preferred_date'],
     });
-    const before = counts();
+    const before = await counts();
     for (const [method, pathOf, goodOf] of WRITES) {
       const path = pathOf();
       const good = goodOf();
@@ -149,7 +147,7 @@ describe('strange input', () => {
         }
       }
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('numbers sent as text are refused, not coerced', async () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/sqlite';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const A = '+96570000001';
@@ -83,7 +82,6 @@ describe('devices', () => {
   it('keeps one row per FCM token with platform and language, and removes it', async () => {
     const a = await t.signIn(A);
     const b = await t.signIn(B);
-    const db = (t.store as SqliteStore).db;
     expect(
       (
         await t.call('POST', '/api/me/devices', {
@@ -96,14 +94,14 @@ describe('devices', () => {
       token: a,
       body: { token: 'fcm-x', platform: 'android', language: 'en' },
     });
-    let rows = db.prepare('SELECT customer_id, token, platform, language FROM devices').all();
+    let rows = await t.rows('SELECT customer_id, token, platform, language FROM devices');
     expect(rows).toEqual([{ customer_id: 1, token: 'fcm-x', platform: 'android', language: 'en' }]);
     // the same phone signed in as another customer takes the token over
     await t.call('POST', '/api/me/devices', {
       token: b,
       body: { token: 'fcm-x', platform: 'android', language: 'ar' },
     });
-    rows = db.prepare('SELECT customer_id FROM devices').all();
+    rows = await t.rows('SELECT customer_id FROM devices');
     expect(rows).toEqual([{ customer_id: 2 }]);
     // a customer cannot remove another's registration
     expect(
@@ -114,7 +112,7 @@ describe('devices', () => {
       (await t.call('DELETE', '/api/me/devices', { token: b, body: { token: 'fcm-x' } })).body
         .removed,
     ).toBe(true);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await t.row('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
     const bad = await t.call('POST', '/api/me/devices', {
       token: a,
       body: { token: 'fcm-y', platform: 'android', language: 'fr' },
@@ -257,7 +255,7 @@ describe('cars', () => {
 describe("another customer's records", () => {
   it('answer 404 and never their data', async () => {
     const w = await garageWorld(t, A);
-    const booking = await t.store.createBooking(
+    const booking = await t.store.bookings.create(
       {
         customerId: w.customer.id,
         garageId: w.garage.id,
@@ -423,7 +421,7 @@ describe('bookings', () => {
       token,
       body: body({ garage_id: w.garage.id, vehicle_id: w.car.id, preferred_date: '2026-03-04' }),
     });
-    await t.store.setBookingStatus(other.body.booking.id, 'in_progress', t.clock.now());
+    await t.store.garageSide.setBookingStatus(other.body.booking.id, 'in_progress', t.clock.now());
     expect(
       (await t.call('DELETE', `/api/me/bookings/${other.body.booking.id}`, { token })).status,
     ).toBe(409);
@@ -434,7 +432,7 @@ describe('garages', () => {
   it('lists the visited garages, and searches all by name in both languages, at most 20', async () => {
     const w = await garageWorld(t, A);
     for (let i = 0; i < 25; i++) {
-      await t.store.createGarage(
+      await t.store.garageSide.createGarage(
         {
           nameEn: `Speedy Service ${i}`,
           nameAr: `الخدمة السريعة ${i}`,
@@ -446,7 +444,7 @@ describe('garages', () => {
         t.clock.now(),
       );
     }
-    await t.store.createGarage(
+    await t.store.garageSide.createGarage(
       {
         nameEn: 'Al-Ahmadi Motors',
         nameAr: 'الأحمدي للسيارات',
@@ -479,7 +477,7 @@ describe('garages', () => {
 describe('home and loyalty', () => {
   it('sums unpaid invoices exactly and counts points', async () => {
     const w = await garageWorld(t, A);
-    await t.store.issueInvoice({
+    await t.store.garageSide.issueInvoice({
       garageId: w.garage.id,
       customerId: w.customer.id,
       vehicleId: w.car.id,
@@ -487,7 +485,7 @@ describe('home and loyalty', () => {
       issuedAt: t.clock.now(),
       dueDate: null,
     });
-    await t.store.recordPayment(w.invoice.id, 10_000, 'cash', 'garage', t.clock.now());
+    await t.store.garageSide.recordPayment(w.invoice.id, 10_000, 'cash', 'garage', t.clock.now());
     const token = await t.signIn(A);
     const home = await t.call('GET', '/api/me/home', { token });
     expect(home.status).toBe(200);

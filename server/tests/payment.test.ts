@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteStore } from '../src/store/sqlite';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const PHONE = '+96599000001';
@@ -91,10 +90,10 @@ describe('the payment road through the demo page', () => {
 
     // a second submit (reload, double tap) pays nothing more
     expect((await submit(url, { action: 'pay', method: 'knet', lang: 'en' })).status).toBe(303);
-    const store = t.store as SqliteStore;
-    expect(
-      store.db.prepare('SELECT COUNT(*) AS n, SUM(amount_fils) AS s FROM payments').get(),
-    ).toEqual({ n: 1, s: 25249 });
+    expect(await t.row('SELECT COUNT(*) AS n, SUM(amount_fils) AS s FROM payments')).toEqual({
+      n: 1,
+      s: 25249,
+    });
     expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(25);
 
     const again = await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token });
@@ -104,7 +103,7 @@ describe('the payment road through the demo page', () => {
 
   it('pays the balance of a part-paid invoice and awards points per whole dinar of the invoice', async () => {
     const w = await garageWorld(t, PHONE);
-    await t.store.recordPayment(w.invoice.id, 10_500, 'cash', 'garage', t.clock.now());
+    await t.store.garageSide.recordPayment(w.invoice.id, 10_500, 'cash', 'garage', t.clock.now());
     const token = await t.signIn(PHONE);
     const inv = (await t.call('GET', `/api/me/invoices/${w.invoice.id}`, { token })).body.invoice;
     expect(inv).toMatchObject({ status: 'partially_paid', paid: 10.5, balance: 14.749 });

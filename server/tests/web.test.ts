@@ -210,7 +210,7 @@ describe('compression of generated answers', () => {
     try {
       const w = await garageWorld(t, '+96512340000');
       for (let i = 0; i < 30; i++) {
-        await t.store.issueInvoice({
+        await t.store.garageSide.issueInvoice({
           garageId: w.garage.id,
           customerId: w.customer.id,
           vehicleId: w.car.id,

@@ -1,17 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto';
-import { ApiError } from '../errors';
+import { badGateway, badRequest, retryAfter, tooManyRequests, wrongCode } from '../errors';
 import type { Lang } from '../i18n';
 import { maskPhone, parsePhone } from '../phone';
 import type { CodeSender } from '../senders/types';
 import type { Settings } from '../settings';
-import type { Customer, RateDecision, Store } from '../store/types';
+import type { Store } from '../store/areas';
+import type { Customer, RateDecision } from '../store/records';
 
 const HOUR = 3_600_000;
 
 export interface SignInDeps {
-  store: Store;
+  store: Pick<Store, 'auth' | 'customers'>;
   settings: Settings;
   clock: Clock;
   secret: string;
@@ -42,13 +43,13 @@ export class SignInService {
   }
 
   private async languageOf(phone: string): Promise<Lang | null> {
-    return (await this.d.store.findCustomerByPhone(phone))?.language ?? null;
+    return (await this.d.store.customers.findByPhone(phone))?.language ?? null;
   }
 
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < 10 * 60_000) return;
     this.lastPrune = now;
-    await this.d.store.pruneAuthLog(now - 2 * HOUR);
+    await this.d.store.auth.pruneLog(now - 2 * HOUR);
   }
 
   /** POST /auth/customer/login. Throws ApiError 400, 429 or 502. */
@@ -57,7 +58,7 @@ export class SignInService {
     client: string,
   ): Promise<{ expiresIn: number; resendIn: number }> {
     const parsed = parsePhone(phoneText);
-    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
     const { phone } = parsed;
     const s = this.d.settings;
     const now = this.d.clock.now();
@@ -65,7 +66,7 @@ export class SignInService {
     const lang = await this.languageOf(phone);
     const code = newSignInCode();
     const resendMs = s.codeResendSeconds * 1000;
-    const decision = await this.d.store.requestCode(
+    const decision = await this.d.store.auth.requestCode(
       {
         phoneKey: this.phoneKey(phone),
         clientKey: this.clientKey(client),
@@ -95,12 +96,13 @@ export class SignInService {
         { reason: decision.reason, retryAfter: seconds },
         'sign-in code refused by rate limit',
       );
-      throw new ApiError(
-        429,
+      throw tooManyRequests(
         decision.reason === 'wait' ? 'codeWait' : 'tooManyCodes',
-        { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
         { code: 'rate_limited', retry_after: seconds },
-        { 'retry-after': String(seconds) },
+        {
+          args: { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
+          headers: retryAfter(seconds),
+        },
       ).in(lang);
     }
     try {
@@ -111,12 +113,12 @@ export class SignInService {
         validMinutes: Math.round(s.codeTtlSeconds / 60),
       });
     } catch (err) {
-      await this.d.store.discardCode(this.phoneKey(phone));
+      await this.d.store.auth.discardCode(this.phoneKey(phone));
       this.d.log.warn(
         { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
         'code not sent',
       );
-      throw new ApiError(502, 'codeNotSent', {}, { code: 'code_not_sent' }).in(lang);
+      throw badGateway('codeNotSent', 'code_not_sent').in(lang);
     }
     return { expiresIn: s.codeTtlSeconds, resendIn: s.codeResendSeconds };
   }
@@ -128,42 +130,40 @@ export class SignInService {
     client: string,
   ): Promise<{ token: string; customer: Customer }> {
     const parsed = parsePhone(phoneText);
-    if (!parsed) throw new ApiError(400, 'invalidPhone', {}, { code: 'invalid_phone' });
+    if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
     const { phone } = parsed;
     const s = this.d.settings;
     const now = this.d.clock.now();
     const clientKey = this.clientKey(client);
     if (
-      (await this.d.store.verifyFailuresSince(clientKey, now - HOUR)) >=
+      (await this.d.store.auth.verifyFailuresSince(clientKey, now - HOUR)) >=
       s.verifyMaxFailuresPerHourPerClient
     ) {
-      throw new ApiError(
-        429,
+      throw tooManyRequests(
         'tooManyVerifications',
-        {},
         { code: 'rate_limited' },
-        { 'retry-after': '3600' },
+        { headers: retryAfter(3600) },
       );
     }
     const candidate = this.codeHash(phone, /^\d{6}$/.test(codeText) ? codeText : 'not-a-code');
-    const result = await this.d.store.checkCode(
+    const result = await this.d.store.auth.checkCode(
       this.phoneKey(phone),
       now,
       s.codeMaxTries,
       (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
     );
     if (result === 'locked') {
-      throw new ApiError(429, 'tooManyTries', {}, { code: 'too_many_tries' }).in(
+      throw tooManyRequests('tooManyTries', { code: 'too_many_tries' }).in(
         await this.languageOf(phone),
       );
     }
     if (result !== 'ok') {
-      await this.d.store.recordVerifyFailure(clientKey, now);
+      await this.d.store.auth.recordVerifyFailure(clientKey, now);
       // no "message": the app shows its own text for a wrong code
-      throw new ApiError(401, null, {}, { code: 'invalid_code' });
+      throw wrongCode();
     }
     const token = newAccessToken();
-    const customer = await this.d.store.signIn(phone, tokenHash(this.d.secret, token), now);
+    const customer = await this.d.store.auth.signIn(phone, tokenHash(this.d.secret, token), now);
     return { token, customer };
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
-import type { AppStore, Customer } from '../store/types';
+import type { Store } from '../store/areas';
+import type { Customer } from '../store/records';
 import { tokenHash } from './sign-in';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
@@ -10,7 +11,7 @@ const TOUCH_EVERY_MS = 60_000;
  * (unused for tokenIdleDays) token. Using a token keeps it alive.
  */
 export async function authenticate(
-  store: AppStore,
+  store: Pick<Store, 'auth' | 'customers'>,
   secret: string,
   clock: Clock,
   idleDays: number,
@@ -18,12 +19,12 @@ export async function authenticate(
 ): Promise<Customer | null> {
   const m = header === undefined ? null : BEARER.exec(header.trim());
   if (!m || m[1] === undefined) return null;
-  const row = await store.findToken(tokenHash(secret, m[1]));
+  const row = await store.auth.findToken(tokenHash(secret, m[1]));
   if (!row || row.revoked) return null;
   const now = clock.now();
   if (now - row.lastUsedAt >= idleDays * 86_400_000) return null;
-  const customer = await store.getCustomer(row.customerId);
+  const customer = await store.customers.get(row.customerId);
   if (!customer || customer.deletedAt !== null) return null;
-  if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.touchToken(row.tokenId, now);
+  if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.auth.touchToken(row.tokenId, now);
   return customer;
 }

@@ -1,6 +1,8 @@
 import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates';
-import type { Garage, Store, Vehicle } from '../store/types';
+import type { Store } from '../store/areas';
+import type { Garage, Vehicle } from '../store/records';
 import { vehicleLabel } from '../text';
+import { DEMO_GARAGES } from './garages';
 
 const TZ = 'Asia/Kuwait';
 
@@ -18,75 +20,28 @@ export interface DemoSummary {
  * invoices paid, part-paid, unpaid, overdue, online and pay-at-garage, bookings in every status,
  * and loyalty points earned, redeemed and adjusted. Dates are relative to `now`.
  */
-export async function seedDemo(store: Store, now: number, phone: string): Promise<DemoSummary> {
+export async function seedDemo(
+  store: Pick<Store, 'customers' | 'bookings' | 'garageSide'>,
+  now: number,
+  phone: string,
+): Promise<DemoSummary> {
   const ago = (days: number, hours = 0) => now - days * DAY_MS - hours * HOUR_MS;
   const today = dateIn(now, TZ);
   const date = (days: number) => addDays(today, days);
 
-  const g = async (
-    nameEn: string,
-    nameAr: string,
-    cityEn: string,
-    cityAr: string,
-    phoneNo: string,
-    online: boolean,
-  ) =>
-    store.createGarage(
-      { nameEn, nameAr, cityEn, cityAr, phone: phoneNo, onlinePayment: online },
-      ago(400),
-    );
-  const shuwaikh = await g(
-    'Shuwaikh Auto Care',
-    'مركز الشويخ لصيانة السيارات',
-    'Shuwaikh Industrial',
-    'الشويخ الصناعية',
-    '+96522245678',
-    true,
-  );
-  const hawalli = await g(
-    'Hawalli Tyres & Batteries',
-    'حولي للإطارات والبطاريات',
-    'Hawalli',
-    'حولي',
-    '+96522634567',
-    true,
-  );
-  const salmiya = await g(
-    'Salmiya Quick Service',
-    'السالمية للخدمة السريعة',
-    'Salmiya',
-    'السالمية',
-    '+96525712345',
-    false,
-  );
-  const fahaheel = await g(
-    'Fahaheel Motor Works',
-    'ورشة الفحيحيل للسيارات',
-    'Fahaheel',
-    'الفحيحيل',
-    '+96523915678',
-    true,
-  );
-  const jahra = await g(
-    'Jahra Car Cooling',
-    'الجهراء لتكييف السيارات',
-    'Jahra',
-    'الجهراء',
-    '+96524556789',
-    true,
-  );
-  await g('Farwaniya Brake Centre', 'مركز الفروانية للفرامل', 'Farwaniya', 'الفروانية', '', false);
-  await g(
-    'Ahmadi Auto Electric',
-    'الأحمدي لكهرباء السيارات',
-    'Ahmadi',
-    'الأحمدي',
-    '+96523981234',
-    true,
-  );
+  const garages: Garage[] = [];
+  for (const input of DEMO_GARAGES)
+    garages.push(await store.garageSide.createGarage(input, ago(400)));
+  const [shuwaikh, hawalli, salmiya, fahaheel, jahra] = garages as [
+    Garage,
+    Garage,
+    Garage,
+    Garage,
+    Garage,
+  ];
 
-  const customer = await store.ensureCustomer(phone, ago(300));
-  await store.updateCustomer(
+  const customer = await store.garageSide.ensureCustomer(phone, ago(300));
+  await store.customers.update(
     customer.id,
     { firstName: 'Fahad', lastName: 'Al-Mutairi', email: 'fahad@example.com', language: 'ar' },
     ago(300),
@@ -103,7 +58,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     due: string | null,
     vin = '',
   ): Promise<Vehicle> =>
-    store.createGarageVehicle(
+    store.garageSide.createVehicle(
       customer.id,
       garage?.id ?? null,
       { make, model, year, plateNumber: plate, color, mileage, vin, nextServiceDue: due },
@@ -137,7 +92,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
   const pajero = await car(null, 'Mitsubishi', 'Pajero', 2015, '61-90807', '', 187500, null);
 
   // ---- job cards in every status, still at the garage (the home screen's "In the garage now")
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: shuwaikh.id,
     vehicleId: cruiser.id,
     status: 'in_progress',
@@ -148,7 +103,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     estimatedCompletion: now + 2 * HOUR_MS,
     mileage: 48250,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: hawalli.id,
     vehicleId: patrol.id,
     status: 'pending',
@@ -156,7 +111,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     description: 'Four new tyres and alignment',
     createdAt: now - 30 * MINUTE_MS,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: salmiya.id,
     vehicleId: lexus.id,
     status: 'on_hold',
@@ -166,7 +121,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     startedAt: ago(1),
     mileage: 21300,
   });
-  const acJob = await store.createJobCard({
+  const acJob = await store.garageSide.createJobCard({
     garageId: shuwaikh.id,
     vehicleId: kia.id,
     status: 'completed',
@@ -179,7 +134,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     completedAt: now - HOUR_MS,
     mileage: 96400,
   });
-  await store.createJobCard({
+  await store.garageSide.createJobCard({
     garageId: hawalli.id,
     vehicleId: accord.id,
     status: 'cancelled',
@@ -200,7 +155,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     parts: string[],
     description = '',
   ) =>
-    store.createJobCard({
+    store.garageSide.createJobCard({
       garageId: garage.id,
       vehicleId: vehicle.id,
       status: 'completed',
@@ -286,7 +241,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     dueInDays: number,
     discountFils = 0,
   ) =>
-    store.issueInvoice({
+    store.garageSide.issueInvoice({
       garageId: garage.id,
       customerId: customer.id,
       vehicleId: vehicle.id,
@@ -305,7 +260,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     120,
     -113,
   );
-  await store.recordPayment(paid.id, paid.totalFils, 'knet', 'demo', ago(119));
+  await store.garageSide.recordPayment(paid.id, paid.totalFils, 'knet', 'demo', ago(119));
 
   const partPaid = await invoice(
     hawalli,
@@ -320,7 +275,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     10,
     10000,
   );
-  await store.recordPayment(partPaid.id, 40000, 'cash', 'garage', ago(21));
+  await store.garageSide.recordPayment(partPaid.id, 40000, 'cash', 'garage', ago(21));
 
   await invoice(
     shuwaikh,
@@ -343,7 +298,13 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     180,
     -173,
   );
-  await store.recordPayment(salmiyaPaid.id, salmiyaPaid.totalFils, 'cash', 'garage', ago(180));
+  await store.garageSide.recordPayment(
+    salmiyaPaid.id,
+    salmiyaPaid.totalFils,
+    'cash',
+    'garage',
+    ago(180),
+  );
 
   await invoice(
     salmiya,
@@ -364,7 +325,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
   );
 
   // ---- loyalty beyond the points of the payments above
-  await store.addLoyalty({
+  await store.garageSide.addLoyalty({
     customerId: customer.id,
     garageId: shuwaikh.id,
     points: -20,
@@ -372,7 +333,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     note: 'Free car wash',
     createdAt: ago(40),
   });
-  await store.addLoyalty({
+  await store.garageSide.addLoyalty({
     customerId: customer.id,
     garageId: hawalli.id,
     points: 5,
@@ -390,7 +351,7 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
     status: 'pending' | 'in_progress' | 'on_hold' | 'completed' | 'cancelled',
     notes = '',
   ) => {
-    const b = await store.createBooking(
+    const b = await store.bookings.create(
       {
         customerId: customer.id,
         garageId: garage.id,
@@ -411,5 +372,5 @@ export async function seedDemo(store: Store, now: number, phone: string): Promis
   await booking(hawalli, patrol, 'Battery', -21, 'completed');
   await booking(jahra, kia, 'AC', -7, 'cancelled');
 
-  return { phone, customerId: customer.id, garages: 7, vehicles: 6, invoices: 6 };
+  return { phone, customerId: customer.id, garages: garages.length, vehicles: 6, invoices: 6 };
 }

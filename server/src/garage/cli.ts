@@ -1,6 +1,6 @@
 import { systemClock } from '../clock';
 import { loadSettings, SettingsError } from '../settings';
-import { SqliteStore } from '../store/sqlite';
+import { openSqliteStore } from '../store/sqlite';
 import { runGarageCommand } from './commands';
 
 /** npm run garage -- <command>: the garage's side, against the database of KELVARN_DB. */
@@ -22,7 +22,7 @@ async function main(): Promise<number> {
     console.error('        these commands at POST /api/dev/garage {"args": [...]} instead.');
     return 2;
   }
-  const store = new SqliteStore(settings.dbPath);
+  const store = openSqliteStore(settings.dbPath);
   try {
     const r = await runGarageCommand(store, systemClock, process.argv.slice(2), settings.demoPhone);
     for (const line of r.lines) (r.ok ? console.log : console.error)(line);

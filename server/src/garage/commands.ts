@@ -2,13 +2,8 @@ import type { Clock } from '../clock';
 import { addDays, dateIn, HOUR_MS } from '../dates';
 import { formatFils, parseAmount } from '../money';
 import { parsePhone } from '../phone';
-import {
-  JOB_STATUSES,
-  SERVICE_TYPES,
-  type BookingStatus,
-  type JobCardRow,
-  type Store,
-} from '../store/types';
+import type { Store } from '../store/areas';
+import { JOB_STATUSES, SERVICE_TYPES, type BookingStatus, type JobCardRow } from '../store/records';
 import { vehicleLabel } from '../text';
 
 export interface CommandResult {
@@ -81,8 +76,11 @@ const DEFAULT_LINES: Record<
   ],
 };
 
+/** The store areas that the garage's commands use. */
+export type GarageCommandStore = Pick<Store, 'customers' | 'vehicles' | 'invoices' | 'garageSide'>;
+
 export async function runGarageCommand(
-  store: Store,
+  store: GarageCommandStore,
   clock: Clock,
   args: string[],
   demoPhone: string,
@@ -95,7 +93,7 @@ export async function runGarageCommand(
   const job = async (): Promise<JobCardRow | CommandResult> => {
     const id = idArg(rest[0]);
     if (id === null) return fail(`${command} needs a job card id (see: list)`);
-    const j = await store.getJobCard(id);
+    const j = await store.garageSide.getJobCard(id);
     return j ?? fail(`no job card ${id}`);
   };
 
@@ -109,19 +107,19 @@ export async function runGarageCommand(
       const phone = flags.phone ?? demoPhone;
       if (!parsePhone(phone))
         return fail(`"${phone}" is not a number of the app's countries (e.g. +96550001234)`);
-      const customer = await store.findCustomerByPhone(phone);
+      const customer = await store.customers.findByPhone(phone);
       if (!customer) return fail(`no customer with the number ${phone}`);
-      const jobs = await store.listJobCards({ customerId: customer.id });
-      const invoices = (await store.listInvoicesOfGarageSide({ customerId: customer.id })).filter(
+      const jobs = await store.garageSide.listJobCards({ customerId: customer.id });
+      const invoices = (await store.garageSide.listInvoices({ customerId: customer.id })).filter(
         (i) => i.totalFils > i.paidFils,
       );
-      const bookings = await store.listAllBookings({ customerId: customer.id });
+      const bookings = await store.garageSide.listBookings({ customerId: customer.id });
       const lines = [
         `customer ${customer.id}: ${`${customer.firstName} ${customer.lastName}`.trim() || '(no name yet)'} ${phone}`,
       ];
       lines.push('', 'job cards in the garage:');
       for (const j of jobs.filter((x) => x.deliveredAt === null)) {
-        const car = await store.getVehicleById(j.vehicleId);
+        const car = await store.garageSide.getVehicle(j.vehicleId);
         lines.push(
           `  ${describeJob(j)} · car ${j.vehicleId} ${car ? vehicleLabel(car.make, car.model, car.plateNumber) : ''}`,
         );
@@ -138,7 +136,7 @@ export async function runGarageCommand(
           `  booking ${b.id} ${b.serviceType} at ${b.garageNameEn} on ${b.preferredDate}: ${b.status}`,
         );
       lines.push('', 'cars:');
-      for (const v of await store.listVehicles(customer.id)) {
+      for (const v of await store.vehicles.list(customer.id)) {
         lines.push(
           `  car ${v.id} ${vehicleLabel(v.make, v.model, v.plateNumber)}${v.enteredByGarageId === null ? ' (added by owner)' : ''}`,
         );
@@ -150,7 +148,7 @@ export async function runGarageCommand(
       const j = await job();
       if ('ok' in j) return j;
       if (j.status === 'pending' || j.status === 'on_hold') {
-        const u = await store.updateJobCard(j.id, {
+        const u = await store.garageSide.updateJobCard(j.id, {
           status: 'in_progress',
           startedAt: j.startedAt ?? now,
           estimatedCompletion: j.estimatedCompletion ?? now + 3 * HOUR_MS,
@@ -160,7 +158,7 @@ export async function runGarageCommand(
       if (j.status === 'in_progress')
         return runGarageCommand(store, clock, ['complete', String(j.id)], demoPhone);
       if (j.deliveredAt === null) {
-        const u = await store.updateJobCard(j.id, { deliveredAt: now });
+        const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now });
         return done(describeJob(u));
       }
       return fail(`${describeJob(j)}: nothing further`);
@@ -172,7 +170,7 @@ export async function runGarageCommand(
       if ('ok' in j) return j;
       if (j.status === 'completed' || j.status === 'cancelled')
         return fail(`${describeJob(j)}: already finished`);
-      const u = await store.updateJobCard(j.id, {
+      const u = await store.garageSide.updateJobCard(j.id, {
         status: command === 'hold' ? 'on_hold' : 'cancelled',
       });
       return done(describeJob(u));
@@ -183,18 +181,18 @@ export async function runGarageCommand(
       if ('ok' in j) return j;
       if (j.status === 'completed' || j.status === 'cancelled')
         return fail(`${describeJob(j)}: already finished`);
-      const car = await store.getVehicleById(j.vehicleId);
+      const car = await store.garageSide.getVehicle(j.vehicleId);
       const mileage = flags.mileage !== undefined ? idArg(flags.mileage) : (car?.mileage ?? null);
       const nextDays =
         flags['next-service-days'] !== undefined ? idArg(flags['next-service-days']) : 90;
-      const u = await store.updateJobCard(j.id, {
+      const u = await store.garageSide.updateJobCard(j.id, {
         status: 'completed',
         startedAt: j.startedAt ?? now,
         completedAt: now,
         mileage: j.mileage ?? mileage,
         work: j.work.length > 0 ? j.work : [`${j.serviceType} done`],
       });
-      await store.setVehicleService(
+      await store.garageSide.setVehicleService(
         j.vehicleId,
         {
           mileage: mileage ?? undefined,
@@ -211,14 +209,14 @@ export async function runGarageCommand(
     case 'deliver': {
       const j = await job();
       if ('ok' in j) return j;
-      const u = await store.updateJobCard(j.id, { deliveredAt: now });
+      const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now });
       return done(describeJob(u));
     }
 
     case 'invoice': {
       const j = await job();
       if ('ok' in j) return j;
-      const car = await store.getVehicleById(j.vehicleId);
+      const car = await store.garageSide.getVehicle(j.vehicleId);
       let items = DEFAULT_LINES[j.serviceType] ?? [
         {
           description: `${j.serviceType}: parts and labour`,
@@ -239,7 +237,7 @@ export async function runGarageCommand(
         ];
       }
       const dueDays = flags['due-days'] !== undefined ? idArg(flags['due-days']) : 7;
-      const inv = await store.issueInvoice({
+      const inv = await store.garageSide.issueInvoice({
         garageId: j.garageId,
         customerId: car?.customerId ?? null,
         vehicleId: j.vehicleId,
@@ -256,13 +254,13 @@ export async function runGarageCommand(
     case 'pay': {
       const id = idArg(rest[0]);
       if (id === null) return fail('pay needs an invoice id (see: list)');
-      const inv = await store.getInvoiceById(id);
+      const inv = await store.invoices.byId(id);
       if (!inv) return fail(`no invoice ${id}`);
       const due = inv.totalFils - inv.paidFils;
       const fils = flags.amount !== undefined ? parseAmount(flags.amount) : due;
       if (fils === null || fils <= 0)
         return fail(`--amount must be an amount like 10.000, got "${flags.amount}"`);
-      const r = await store.recordPayment(id, fils, 'cash', 'garage', now);
+      const r = await store.garageSide.recordPayment(id, fils, 'cash', 'garage', now);
       if (r.outcome !== 'paid') return fail(`invoice ${id}: ${r.outcome.replace('_', ' ')}`);
       return done(
         `invoice ${id}: paid ${formatFils(r.amountFils, inv.currency)} at the garage, ${r.points} loyalty points`,
@@ -272,9 +270,9 @@ export async function runGarageCommand(
     case 'new-job': {
       const vehicleId = idArg(flags.vehicle);
       if (vehicleId === null) return fail('new-job needs --vehicle <id> (see: list)');
-      const car = await store.getVehicleById(vehicleId);
+      const car = await store.garageSide.getVehicle(vehicleId);
       if (!car) return fail(`no car ${vehicleId}`);
-      const garages = await store.listGarages();
+      const garages = await store.garageSide.listGarages();
       const garageId =
         flags.garage !== undefined
           ? idArg(flags.garage)
@@ -285,7 +283,7 @@ export async function runGarageCommand(
       if (!(SERVICE_TYPES as readonly string[]).includes(service)) {
         return fail(`--service must be one of: ${SERVICE_TYPES.join(', ')}`);
       }
-      const j = await store.createJobCard({
+      const j = await store.garageSide.createJobCard({
         garageId,
         vehicleId,
         serviceType: service,
@@ -301,7 +299,7 @@ export async function runGarageCommand(
       if (id === null || !(JOB_STATUSES as readonly string[]).includes(status ?? '')) {
         return fail(`booking needs an id and one of: ${JOB_STATUSES.join(', ')}`);
       }
-      const b = await store.setBookingStatus(id, status as BookingStatus, now);
+      const b = await store.garageSide.setBookingStatus(id, status as BookingStatus, now);
       return b
         ? done(`booking ${b.id} ${b.serviceType} at ${b.garageNameEn}: ${b.status}`)
         : fail(`no booking ${id}`);

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { newOpaqueId } from '../crypto';
 import { isLang, type Lang } from '../i18n';
 import { formatFils } from '../money';
-import type { AppStore, PaymentMethod, PaymentSession } from '../store/types';
+import type { Store } from '../store/areas';
+import type { PaymentMethod, PaymentSession } from '../store/records';
 import { esc, page } from '../web/html';
 import type { PaymentProvider, SessionRequest } from './types';
 
@@ -63,7 +64,7 @@ export class DemoPaymentProvider implements PaymentProvider {
   readonly name = 'demo';
 
   constructor(
-    private readonly store: AppStore,
+    private readonly store: Pick<Store, 'invoices' | 'payments'>,
     private readonly clock: Clock,
     private readonly sessionMinutes: number,
   ) {}
@@ -84,7 +85,7 @@ export class DemoPaymentProvider implements PaymentProvider {
       completedAt: null,
       method: null,
     };
-    await this.store.createPaymentSession(session);
+    await this.store.payments.createSession(session);
     return { url: `${req.baseUrl}/pay/demo/${id}`, sessionId: id };
   }
 
@@ -97,7 +98,7 @@ export class DemoPaymentProvider implements PaymentProvider {
 
   private async render(req: FastifyRequest, reply: FastifyReply, id: string): Promise<string> {
     const session = /^[A-Za-z0-9_-]{16,64}$/.test(id)
-      ? await this.store.getPaymentSession(id)
+      ? await this.store.payments.getSession(id)
       : undefined;
     const lang = this.langOf(req, session);
     const other: Lang = lang === 'ar' ? 'en' : 'ar';
@@ -112,7 +113,7 @@ export class DemoPaymentProvider implements PaymentProvider {
         body: `${head}<div class="card"><h2>${tx(lang, 'notFoundTitle')}</h2><p>${tx(lang, 'back')}</p></div>`,
       });
     }
-    const invoice = await this.store.getInvoiceById(session.invoiceId);
+    const invoice = await this.store.invoices.byId(session.invoiceId);
     const garage = invoice ? (lang === 'ar' ? invoice.garageNameAr : invoice.garageNameEn) : '';
     const summary = invoice
       ? `<div class="row"><span class="muted">${tx(lang, 'garage')}</span><span>${esc(garage)}</span></div>
@@ -155,54 +156,52 @@ export class DemoPaymentProvider implements PaymentProvider {
     return page({ lang, title: T.title[lang], body: head + body });
   }
 
-  async register(app: FastifyInstance): Promise<void> {
-    await app.register(async (scope) => {
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 4096 },
-        (_req, body, done) => {
-          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  readonly routes: FastifyPluginAsync = async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      },
+    );
+    const params = {
+      type: 'object',
+      required: ['session'],
+      properties: { session: { type: 'string', maxLength: 64 } },
+    } as const;
+    scope.get<{ Params: { session: string }; Querystring: { lang?: string } }>(
+      '/pay/demo/:session',
+      {
+        schema: {
+          params,
+          querystring: { type: 'object', properties: { lang: { type: 'string', maxLength: 5 } } },
         },
-      );
-      const params = {
-        type: 'object',
-        required: ['session'],
-        properties: { session: { type: 'string', maxLength: 64 } },
-      } as const;
-      scope.get<{ Params: { session: string }; Querystring: { lang?: string } }>(
-        '/pay/demo/:session',
-        {
-          schema: {
-            params,
-            querystring: { type: 'object', properties: { lang: { type: 'string', maxLength: 5 } } },
-          },
-        },
-        async (req, reply) => this.render(req, reply, req.params.session),
-      );
-      scope.post<{ Params: { session: string }; Body: Record<string, string> | undefined }>(
-        '/pay/demo/:session',
-        { schema: { params } },
-        async (req, reply) => {
-          const id = req.params.session;
-          const body = req.body && typeof req.body === 'object' ? req.body : {};
-          const lang: Lang = isLang(body.lang) ? body.lang : 'ar';
-          const session = /^[A-Za-z0-9_-]{16,64}$/.test(id)
-            ? await this.store.getPaymentSession(id)
-            : undefined;
-          if (session) {
-            const now = this.clock.now();
-            if (body.action === 'pay') {
-              const method: PaymentMethod = body.method === 'card' ? 'card' : 'knet';
-              const result = await this.store.completePaymentSession(id, method, now);
-              req.log.info({ outcome: result.outcome, provider: this.name }, 'demo payment');
-            } else if (body.action === 'cancel') {
-              await this.store.cancelPaymentSession(id, now);
-            }
+      },
+      async (req, reply) => this.render(req, reply, req.params.session),
+    );
+    scope.post<{ Params: { session: string }; Body: Record<string, string> | undefined }>(
+      '/pay/demo/:session',
+      { schema: { params } },
+      async (req, reply) => {
+        const id = req.params.session;
+        const body = req.body && typeof req.body === 'object' ? req.body : {};
+        const lang: Lang = isLang(body.lang) ? body.lang : 'ar';
+        const session = /^[A-Za-z0-9_-]{16,64}$/.test(id)
+          ? await this.store.payments.getSession(id)
+          : undefined;
+        if (session) {
+          const now = this.clock.now();
+          if (body.action === 'pay') {
+            const method: PaymentMethod = body.method === 'card' ? 'card' : 'knet';
+            const result = await this.store.payments.completeSession(id, method, now);
+            req.log.info({ outcome: result.outcome, provider: this.name }, 'demo payment');
+          } else if (body.action === 'cancel') {
+            await this.store.payments.cancelSession(id, now);
           }
-          // back to the page, which shows the outcome (a reload does not pay twice)
-          return reply.redirect(`/pay/demo/${encodeURIComponent(id)}?lang=${lang}`, 303);
-        },
-      );
-    });
-  }
+        }
+        // back to the page, which shows the outcome (a reload does not pay twice)
+        return reply.redirect(`/pay/demo/${encodeURIComponent(id)}?lang=${lang}`, 303);
+      },
+    );
+  };
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Customer, Invoice } from '../store/types';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Customer, Invoice } from '../store/records';
 
 export interface SessionRequest {
   invoice: Invoice;
@@ -14,11 +14,11 @@ export interface SessionRequest {
 /**
  * A payment provider: opens a hosted payment session for an invoice and gives the address of
  * its page ("payment_url"). How it learns of the outcome (its own page, a webhook) is its own
- * business; it records a payment through the store's completePaymentSession.
+ * business; it records a payment through the store's payments.completeSession.
  */
 export interface PaymentProvider {
   readonly name: string;
   createSession(req: SessionRequest): Promise<{ url: string; sessionId: string }>;
-  /** Registers the provider's own routes (hosted page, webhooks) at the server's root. */
-  register?(app: FastifyInstance): Promise<void>;
+  /** The provider's own routes (hosted page, webhooks), registered at the server's root. */
+  readonly routes?: FastifyPluginAsync;
 }

@@ -1,9 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { loginBody, ok, verifyBody } from '../schemas';
-import type { Ctx } from './context';
+import type { RoutePlugin } from './context';
 
-export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.post<{ Body: { phone_number: string } }>(
+export const authRoutes: RoutePlugin = async (app, ctx) => {
+  app.post(
     '/auth/customer/login',
     {
       schema: {
@@ -21,7 +20,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
     },
   );
 
-  app.post<{ Body: { phone_number: string; otp_code: string } }>(
+  app.post(
     '/auth/customer/verify-otp',
     {
       schema: {
@@ -42,4 +41,4 @@ export async function authRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> 
       };
     },
   );
-}
+};

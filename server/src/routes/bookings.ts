@@ -1,83 +1,57 @@
-import type { FastifyInstance } from 'fastify';
 import { addDays, isCalendarDate } from '../dates';
-import { ApiError, notFound } from '../errors';
-import { bookingBody, bookingSchema, idParams, ok } from '../schemas';
+import { badRequest, conflict, invalid, notFound } from '../errors';
+import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas';
 import { bookingJson, displayLang } from '../serialize';
 import { vehicleLabel } from '../text';
-import { customerToday, me, pathId, type Ctx } from './context';
+import { customerToday, me, pathId, type RoutePlugin } from './context';
 
 /** The booking form's window: today to today + 89 days, in the customer's country. */
 export const BOOKING_WINDOW_DAYS = 89;
 export const NOTES_MAX = 500;
 
-interface BookingBody {
-  garage_id: number;
-  vehicle_id: number;
-  service_type: string;
-  notes?: string;
-  preferred_date: string;
-}
-
-export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = async (app, ctx) => {
   app.get(
     '/me/bookings',
     { schema: { response: ok({ bookings: { type: 'array', items: bookingSchema } }) } },
     async (req) => {
       const c = me(req);
       const lang = displayLang(c);
-      return { bookings: (await ctx.store.listBookings(c.id)).map((b) => bookingJson(b, lang)) };
+      return { bookings: (await ctx.store.bookings.list(c.id)).map((b) => bookingJson(b, lang)) };
     },
   );
 
-  app.post<{ Body: BookingBody }>(
+  app.post(
     '/me/bookings',
     {
       schema: {
         body: bookingBody,
-        response: { 201: { type: 'object', properties: { booking: bookingSchema } } },
+        response: created({ booking: bookingSchema }),
       },
     },
     async (req, reply) => {
       const c = me(req);
       const b = req.body;
       if (!isCalendarDate(b.preferred_date)) {
-        throw new ApiError(
-          400,
-          'bookingDate',
-          {},
-          { code: 'invalid_request', field: 'preferred_date' },
-        );
+        throw badRequest('bookingDate', { code: 'invalid_request', field: 'preferred_date' });
       }
       const today = customerToday(ctx, c);
       const last = addDays(today, BOOKING_WINDOW_DAYS);
       if (b.preferred_date < today || b.preferred_date > last) {
-        throw new ApiError(
-          422,
-          'bookingDate',
-          {},
-          { code: 'date_out_of_window', field: 'preferred_date', first: today, last },
-        );
+        throw invalid('bookingDate', {
+          code: 'date_out_of_window',
+          field: 'preferred_date',
+          first: today,
+          last,
+        });
       }
       const notes = (b.notes ?? '').trim();
       if ([...notes].length > NOTES_MAX)
-        throw new ApiError(422, 'bookingNotes', {}, { code: 'notes_too_long', field: 'notes' });
-      const garage = await ctx.store.getGarage(b.garage_id);
-      if (!garage)
-        throw new ApiError(
-          422,
-          'bookingGarage',
-          {},
-          { code: 'unknown_garage', field: 'garage_id' },
-        );
-      const car = await ctx.store.getVehicle(c.id, b.vehicle_id);
-      if (!car)
-        throw new ApiError(
-          422,
-          'bookingVehicle',
-          {},
-          { code: 'unknown_vehicle', field: 'vehicle_id' },
-        );
-      const booking = await ctx.store.createBooking(
+        throw invalid('bookingNotes', { code: 'notes_too_long', field: 'notes' });
+      const garage = await ctx.store.garages.get(b.garage_id);
+      if (!garage) throw invalid('bookingGarage', { code: 'unknown_garage', field: 'garage_id' });
+      const car = await ctx.store.vehicles.get(c.id, b.vehicle_id);
+      if (!car) throw invalid('bookingVehicle', { code: 'unknown_vehicle', field: 'vehicle_id' });
+      const booking = await ctx.store.bookings.create(
         {
           customerId: c.id,
           garageId: garage.id,
@@ -94,19 +68,18 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/me/bookings/:id',
     { schema: { params: idParams, response: ok({ booking: bookingSchema }) } },
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      const result = await ctx.store.cancelBooking(c.id, id, ctx.clock.now());
+      const result = await ctx.store.bookings.cancel(c.id, id, ctx.clock.now());
       if (result === 'not_found') throw notFound('bookingNotFound');
-      if (result === 'not_pending')
-        throw new ApiError(409, 'bookingNotCancellable', {}, { code: 'not_pending' });
-      const booking = await ctx.store.getBooking(c.id, id);
+      if (result === 'not_pending') throw conflict('bookingNotCancellable', 'not_pending');
+      const booking = await ctx.store.bookings.get(c.id, id);
       if (!booking) throw notFound('bookingNotFound');
       return { booking: bookingJson(booking, displayLang(c)) };
     },
   );
-}
+};

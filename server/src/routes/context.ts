@@ -1,16 +1,19 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { SignInService } from '../auth/sign-in';
 import type { Clock } from '../clock';
 import { dateIn } from '../dates';
-import { ApiError } from '../errors';
+import { notFound, unauthorized } from '../errors';
 import type { PaymentProvider } from '../payments/types';
 import { countryOf } from '../phone';
 import type { CodeSender } from '../senders/types';
 import type { Settings } from '../settings';
-import type { Customer, Store } from '../store/types';
+import type { Area, Store } from '../store/areas';
+import type { Customer } from '../store/records';
 
-export interface Ctx {
-  store: Store;
+/** What routes work with; each route module names the store areas it uses. */
+export interface Ctx<A extends Area = Area> {
+  store: Pick<Store, A>;
   settings: Settings;
   clock: Clock;
   secret: string;
@@ -19,15 +22,14 @@ export interface Ctx {
   payments: PaymentProvider | null;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    customer: Customer | null;
-  }
-}
+/** A route module: request types come from its JSON schemas, and it sees the store areas A. */
+export type RoutePlugin<A extends Area = never> = FastifyPluginAsyncJsonSchemaToTs<{
+  Options: Ctx<A>;
+}>;
 
-/** The signed-in customer of a /me request (the auth hook has already refused the rest). */
+/** The signed-in customer of a /me request (the sign-in hook has already refused the rest). */
 export function me(req: FastifyRequest): Customer {
-  if (!req.customer) throw new ApiError(401, 'unauthorized', {}, { code: 'unauthorized' });
+  if (!req.customer) throw unauthorized();
   return req.customer;
 }
 
@@ -35,17 +37,16 @@ export function me(req: FastifyRequest): Customer {
 export function pathId(req: FastifyRequest): number {
   const raw = (req.params as { id?: string }).id ?? '';
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 1)
-    throw new ApiError(404, 'notFound', {}, { code: 'not_found' });
+  if (!Number.isSafeInteger(n) || n < 1) throw notFound();
   return n;
 }
 
 /** Today's date where the customer lives (by the number's country), else the garages' time zone. */
-export function customerToday(ctx: Ctx, c: Customer): string {
+export function customerToday(ctx: Ctx<never>, c: Customer): string {
   return dateIn(ctx.clock.now(), countryOf(c.phone)?.timeZone ?? ctx.settings.timeZone);
 }
 
 /** Today's date in the garages' time zone (invoice due dates). */
-export function businessToday(ctx: Ctx): string {
+export function businessToday(ctx: Ctx<never>): string {
   return dateIn(ctx.clock.now(), ctx.settings.timeZone);
 }

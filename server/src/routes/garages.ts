@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas';
 import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize';
 import { normalizeSearch } from '../text';
-import { me, type Ctx } from './context';
+import { me, type RoutePlugin } from './context';
 
 export const GARAGE_SEARCH_LIMIT = 20;
 
-export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  app.get<{ Querystring: { q?: string } }>(
+export const garageRoutes: RoutePlugin<'garages' | 'loyalty'> = async (app, ctx) => {
+  app.get(
     '/me/garages',
     {
       schema: {
@@ -22,8 +21,8 @@ export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       // no query (or a blank one, as when the search field is cleared): the garages the customer visited
       const garages =
         q === ''
-          ? await ctx.store.visitedGarages(c.id)
-          : await ctx.store.searchGarages(c.id, q, GARAGE_SEARCH_LIMIT);
+          ? await ctx.store.garages.visited(c.id)
+          : await ctx.store.garages.search(c.id, q, GARAGE_SEARCH_LIMIT);
       return { garages: garages.map((g) => garageJson(g, lang)) };
     },
   );
@@ -31,11 +30,11 @@ export async function garageRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
   app.get('/me/loyalty', { schema: { response: { 200: loyaltySchema } } }, async (req) => {
     const c = me(req);
     const lang = displayLang(c);
-    const l = await ctx.store.loyalty(c.id);
+    const l = await ctx.store.loyalty.summary(c.id);
     return {
       total: l.total,
       balances: l.balances.map((b) => loyaltyBalanceJson(b, lang)),
       history: l.history.map((e) => loyaltyEntryJson(e, lang)),
     };
   });
-}
+};

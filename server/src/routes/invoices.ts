@@ -1,16 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, notFound } from '../errors';
+import type { FastifyRequest } from 'fastify';
+import { conflict, notFound, unavailable } from '../errors';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
 import { displayLang, invoiceJson } from '../serialize';
-import { businessToday, me, pathId, type Ctx } from './context';
+import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context';
 
 /** The public origin of this server: the setting, or the origin the request came to. */
-function baseUrl(ctx: Ctx, req: FastifyRequest): string {
+function baseUrl(ctx: Ctx<never>, req: FastifyRequest): string {
   if (ctx.settings.publicUrl !== '') return ctx.settings.publicUrl;
   return `${req.protocol}://${req.host}`;
 }
 
-export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const invoiceRoutes: RoutePlugin<'invoices'> = async (app, ctx) => {
   app.get(
     '/me/invoices',
     { schema: { response: ok({ invoices: { type: 'array', items: invoiceSchema } }) } },
@@ -19,24 +19,24 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const lang = displayLang(c);
       const today = businessToday(ctx);
       return {
-        invoices: (await ctx.store.listInvoices(c.id)).map((i) => invoiceJson(i, lang, today)),
+        invoices: (await ctx.store.invoices.list(c.id)).map((i) => invoiceJson(i, lang, today)),
       };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/me/invoices/:id',
     { schema: { params: idParams, response: ok({ invoice: invoiceWithItemsSchema }) } },
     async (req) => {
       const c = me(req);
-      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      const invoice = await ctx.store.invoices.get(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
-      const items = await ctx.store.invoiceItems(invoice.id);
+      const items = await ctx.store.invoices.items(invoice.id);
       return { invoice: invoiceJson(invoice, displayLang(c), businessToday(ctx), items) };
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/me/invoices/:id/pay',
     {
       schema: {
@@ -52,14 +52,12 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     },
     async (req) => {
       const c = me(req);
-      const invoice = await ctx.store.getInvoice(c.id, pathId(req));
+      const invoice = await ctx.store.invoices.get(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
       const balance = invoice.totalFils - invoice.paidFils;
-      if (balance <= 0) throw new ApiError(409, 'invoicePaid', {}, { code: 'already_paid' });
-      if (!invoice.garageOnlinePayment)
-        throw new ApiError(409, 'payAtGarage', {}, { code: 'pay_at_garage' });
-      if (!ctx.payments)
-        throw new ApiError(503, 'paymentsUnavailable', {}, { code: 'payments_unavailable' });
+      if (balance <= 0) throw conflict('invoicePaid', 'already_paid');
+      if (!invoice.garageOnlinePayment) throw conflict('payAtGarage', 'pay_at_garage');
+      if (!ctx.payments) throw unavailable('paymentsUnavailable', 'payments_unavailable');
       const session = await ctx.payments.createSession({
         invoice,
         amountFils: balance,
@@ -76,4 +74,4 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       };
     },
   );
-}
+};

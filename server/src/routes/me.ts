@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { invalid } from '../errors';
 import { filsToAmount } from '../money';
 import {
   deviceBody,
@@ -9,18 +8,19 @@ import {
   profileBody,
   profileSchema,
 } from '../schemas';
-import { businessToday, customerToday, me, type Ctx } from './context';
+import { businessToday, customerToday, me, type RoutePlugin } from './context';
 import { displayLang, invoiceJson, profileJson, trackedJobJson, vehicleJson } from '../serialize';
-import type { Lang } from '../i18n';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const meRoutes: RoutePlugin<
+  'customers' | 'vehicles' | 'jobs' | 'invoices' | 'loyalty'
+> = async (app, ctx) => {
   app.get('/me', { schema: { response: ok({ profile: profileSchema }) } }, async (req) => ({
     profile: profileJson(me(req)),
   }));
 
-  app.put<{ Body: { first_name?: string; last_name?: string; email?: string; language?: Lang } }>(
+  app.put(
     '/me',
     { schema: { body: profileBody, response: ok({ profile: profileSchema }) } },
     async (req) => {
@@ -28,12 +28,12 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       const b = req.body;
       const firstName = b.first_name?.trim();
       if (firstName !== undefined && firstName === '')
-        throw new ApiError(422, 'firstNameRequired', {}, { field: 'first_name' });
+        throw invalid('firstNameRequired', { field: 'first_name' });
       const email = b.email?.trim();
       if (email !== undefined && email !== '' && !EMAIL.test(email)) {
-        throw new ApiError(422, 'emailInvalid', {}, { field: 'email' });
+        throw invalid('emailInvalid', { field: 'email' });
       }
-      const updated = await ctx.store.updateCustomer(
+      const updated = await ctx.store.customers.update(
         c.id,
         { firstName, lastName: b.last_name?.trim(), email, language: b.language },
         ctx.clock.now(),
@@ -44,46 +44,33 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
 
   app.delete('/me', async (req) => {
     const c = me(req);
-    await ctx.store.deleteCustomer(c.id, ctx.clock.now(), customerToday(ctx, c));
+    await ctx.store.customers.delete(c.id, ctx.clock.now(), customerToday(ctx, c));
     req.log.info({ customer: c.id }, 'account deleted');
     return { deleted: true };
   });
 
-  app.post<{ Body: { token: string; platform: string; language: Lang } }>(
-    '/me/devices',
-    { schema: { body: deviceBody } },
-    async (req) => {
-      const c = me(req);
-      await ctx.store.upsertDevice(
-        c.id,
-        req.body.token,
-        req.body.platform,
-        req.body.language,
-        ctx.clock.now(),
-      );
-      await ctx.store.setLanguageIfUnknown(c.id, req.body.language);
-      return { registered: true };
-    },
-  );
+  app.post('/me/devices', { schema: { body: deviceBody } }, async (req) => {
+    const c = me(req);
+    const { token, platform, language } = req.body;
+    await ctx.store.customers.saveDevice(c.id, { token, platform, language }, ctx.clock.now());
+    await ctx.store.customers.setLanguageIfUnknown(c.id, req.body.language);
+    return { registered: true };
+  });
 
-  app.delete<{ Body: { token: string } }>(
-    '/me/devices',
-    { schema: { body: deviceDeleteBody } },
-    async (req) => {
-      const removed = await ctx.store.removeDevice(me(req).id, req.body.token);
-      return { removed: removed > 0 };
-    },
-  );
+  app.delete('/me/devices', { schema: { body: deviceDeleteBody } }, async (req) => {
+    const removed = await ctx.store.customers.removeDevice(me(req).id, req.body.token);
+    return { removed };
+  });
 
   app.get('/me/home', { schema: { response: { 200: homeSchema } } }, async (req) => {
     const c = me(req);
     const lang = displayLang(c);
     const today = businessToday(ctx);
     const [vehicles, jobs, unpaid, points] = await Promise.all([
-      ctx.store.listVehicles(c.id),
-      ctx.store.activeJobs(c.id),
-      ctx.store.listInvoices(c.id, { openOnly: true }),
-      ctx.store.loyaltyTotal(c.id),
+      ctx.store.vehicles.list(c.id),
+      ctx.store.jobs.active(c.id),
+      ctx.store.invoices.list(c.id, { openOnly: true }),
+      ctx.store.loyalty.total(c.id),
     ]);
     const unpaidFils = unpaid.reduce((sum, i) => sum + Math.max(0, i.totalFils - i.paidFils), 0);
     return {
@@ -95,4 +82,4 @@ export async function meRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
       loyalty_points: points,
     };
   });
-}
+};

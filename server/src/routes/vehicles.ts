@@ -1,19 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, notFound } from '../errors';
-import { historySchema, idParams, ok, vehicleBody, vehicleSchema } from '../schemas';
+import { invalid, notFound } from '../errors';
+import {
+  created,
+  historySchema,
+  idParams,
+  ok,
+  vehicleBody,
+  vehicleSchema,
+  type VehicleBody,
+} from '../schemas';
 import { displayLang, historyJson, vehicleJson } from '../serialize';
-import type { Vehicle, VehicleInput } from '../store/types';
-import { me, pathId, type Ctx } from './context';
-
-interface VehicleBody {
-  make: string;
-  model: string;
-  year?: number;
-  plate_number: string;
-  color?: string;
-  mileage?: number;
-  vin?: string;
-}
+import type { Vehicle, VehicleInput } from '../store/records';
+import { me, pathId, type RoutePlugin } from './context';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
   const v: VehicleInput = {
@@ -26,13 +23,12 @@ function input(b: VehicleBody, thisYear: number): VehicleInput {
     vin: (b.vin ?? '').trim(),
   };
   if (v.year !== 0 && (v.year < 1900 || v.year > thisYear + 2))
-    throw new ApiError(422, 'vehicleYear', {}, { field: 'year' });
+    throw invalid('vehicleYear', { field: 'year' });
   return v;
 }
 
 function requireNames(v: VehicleInput): void {
-  if (v.make === '' || v.model === '' || v.plateNumber === '')
-    throw new ApiError(422, 'vehicleRequired');
+  if (v.make === '' || v.model === '' || v.plateNumber === '') throw invalid('vehicleRequired');
 }
 
 /** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
@@ -46,65 +42,61 @@ function lockedChanged(car: Vehicle, v: VehicleInput): string[] {
   return changed;
 }
 
-export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
   const thisYear = () => new Date(ctx.clock.now()).getUTCFullYear();
 
   app.get(
     '/me/vehicles',
     { schema: { response: ok({ vehicles: { type: 'array', items: vehicleSchema } }) } },
-    async (req) => ({ vehicles: (await ctx.store.listVehicles(me(req).id)).map(vehicleJson) }),
+    async (req) => ({ vehicles: (await ctx.store.vehicles.list(me(req).id)).map(vehicleJson) }),
   );
 
-  app.post<{ Body: VehicleBody }>(
+  app.post(
     '/me/vehicles',
     {
       schema: {
         body: vehicleBody,
-        response: { 201: { type: 'object', properties: { vehicle: vehicleSchema } } },
+        response: created({ vehicle: vehicleSchema }),
       },
     },
     async (req, reply) => {
       const v = input(req.body, thisYear());
       requireNames(v);
-      const car = await ctx.store.addVehicle(me(req).id, v, ctx.clock.now());
+      const car = await ctx.store.vehicles.add(me(req).id, v, ctx.clock.now());
       reply.code(201);
       return { vehicle: vehicleJson(car) };
     },
   );
 
-  app.put<{ Body: VehicleBody; Params: { id: string } }>(
+  app.put(
     '/me/vehicles/:id',
     { schema: { params: idParams, body: vehicleBody, response: ok({ vehicle: vehicleSchema }) } },
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      const car = await ctx.store.getVehicle(c.id, id);
+      const car = await ctx.store.vehicles.get(c.id, id);
       if (!car) throw notFound('vehicleNotFound');
       const v = input(req.body, thisYear());
       if (car.enteredByGarageId !== null) {
         const changed = lockedChanged(car, v);
         if (changed.length > 0)
-          throw new ApiError(422, 'vehicleLocked', {}, { code: 'locked_fields', fields: changed });
+          throw invalid('vehicleLocked', { code: 'locked_fields', fields: changed });
       } else {
         requireNames(v);
       }
-      const saved = await ctx.store.updateVehicle(c.id, id, v, ctx.clock.now());
+      const saved = await ctx.store.vehicles.update(c.id, id, v, ctx.clock.now());
       if (!saved) throw notFound('vehicleNotFound');
       return { vehicle: vehicleJson(saved) };
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/me/vehicles/:id',
-    { schema: { params: idParams } },
-    async (req) => {
-      const removed = await ctx.store.unlinkVehicle(me(req).id, pathId(req), ctx.clock.now());
-      if (!removed) throw notFound('vehicleNotFound');
-      return { removed: true };
-    },
-  );
+  app.delete('/me/vehicles/:id', { schema: { params: idParams } }, async (req) => {
+    const removed = await ctx.store.vehicles.unlink(me(req).id, pathId(req), ctx.clock.now());
+    if (!removed) throw notFound('vehicleNotFound');
+    return { removed: true };
+  });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/me/vehicles/:id/history',
     {
       schema: {
@@ -115,11 +107,11 @@ export async function vehicleRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     async (req) => {
       const c = me(req);
       const id = pathId(req);
-      if (!(await ctx.store.getVehicle(c.id, id))) throw notFound('vehicleNotFound');
+      if (!(await ctx.store.vehicles.get(c.id, id))) throw notFound('vehicleNotFound');
       const lang = displayLang(c);
       return {
-        history: (await ctx.store.vehicleHistory(c.id, id)).map((r) => historyJson(r, lang)),
+        history: (await ctx.store.vehicles.history(c.id, id)).map((r) => historyJson(r, lang)),
       };
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -34,30 +34,33 @@ function addVary(current: unknown, value: string): string {
  * thread pool, when the client accepts it: a list of 2,000 invoices shrinks about 15-fold.
  * Files of the built app are precompressed at build time and pass through untouched.
  */
-export function registerCompression(app: FastifyInstance, minBytes = 1024): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (
-      typeof payload !== 'string' ||
-      Buffer.byteLength(payload) < minBytes ||
-      reply.hasHeader('content-encoding')
-    ) {
-      return payload;
-    }
-    reply.header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'));
-    const encoding = acceptedEncoding(req.headers['accept-encoding']);
-    if (encoding === null) return payload;
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
-            },
-          })
-        : await gzip(payload, { level: 6 });
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
-  });
-}
+export const compression = fp<{ minBytes?: number }>(
+  async (app, { minBytes = 1024 }) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (
+        typeof payload !== 'string' ||
+        Buffer.byteLength(payload) < minBytes ||
+        reply.hasHeader('content-encoding')
+      ) {
+        return payload;
+      }
+      reply.header('vary', addVary(reply.getHeader('vary'), 'accept-encoding'));
+      const encoding = acceptedEncoding(req.headers['accept-encoding']);
+      if (encoding === null) return payload;
+      const body =
+        encoding === 'br'
+          ? await brotli(payload, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
+              },
+            })
+          : await gzip(payload, { level: 6 });
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      return body;
+    });
+  },
+  { name: 'kelvarn-compression' },
+);

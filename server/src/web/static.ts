@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { notBuiltPage } from './privacy';
+import fp from 'fastify-plugin';
+import { t } from '../i18n';
+import { notBuiltPage, privacyPage } from './privacy';
 
 const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export interface AppServing {
+interface AppServing {
   /** True when the built app (index.html) was found. */
   built: boolean;
   /** Serves index.html for a client-side route (SPA fallback); false when it does not apply. */
@@ -18,7 +20,7 @@ export interface AppServing {
  * them (written by the app's build), hashed files under assets/ cached immutable for a year,
  * everything else (index.html) revalidated on every load.
  */
-export async function registerApp(app: FastifyInstance, appDir: string): Promise<AppServing> {
+async function serveApp(app: FastifyInstance, appDir: string): Promise<AppServing> {
   const index = path.join(appDir, 'index.html');
   const built = fs.existsSync(index);
   if (!built) {
@@ -60,3 +62,22 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
     },
   };
 }
+
+/**
+ * The web side: the privacy page, the built app with its client-side routes, and the JSON
+ * answer for any other path.
+ */
+export const webApp = fp<{ appDir: string; supportEmail: string }>(
+  async (app, { appDir, supportEmail }) => {
+    app.get('/privacy', async (_req, reply) => {
+      reply.header('cache-control', 'public, max-age=3600');
+      return reply.type('text/html; charset=utf-8').send(privacyPage(supportEmail));
+    });
+    const serving = await serveApp(app, appDir);
+    app.setNotFoundHandler((req, reply) => {
+      if (serving.fallback(req, reply)) return;
+      reply.code(404).send({ message: t(null, 'notFound'), code: 'not_found' });
+    });
+  },
+  { name: 'kelvarn-web-app' },
+);

@@ -1,0 +1,39 @@
+import fp from 'fastify-plugin';
+import { authenticate } from '../auth/tokens';
+import type { Clock } from '../clock';
+import { unauthorized } from '../errors';
+import type { Store } from '../store/areas';
+import type { Customer } from '../store/records';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in customer, on the routes behind the sign-in hook. */
+    customer: Customer | null;
+  }
+}
+
+export interface SignInHookOptions {
+  store: Pick<Store, 'auth' | 'customers'>;
+  secret: string;
+  clock: Clock;
+  tokenIdleDays: number;
+}
+
+/** The sign-in hook: a request without a valid bearer token is refused with 401. */
+export const signInHook = fp<SignInHookOptions>(
+  async (app, { store, secret, clock, tokenIdleDays }) => {
+    app.decorateRequest('customer', null);
+    app.addHook('onRequest', async (req) => {
+      const customer = await authenticate(
+        store,
+        secret,
+        clock,
+        tokenIdleDays,
+        req.headers.authorization,
+      );
+      if (!customer) throw unauthorized();
+      req.customer = customer;
+    });
+  },
+  { name: 'kelvarn-sign-in' },
+);

@@ -1,0 +1,213 @@
+import type { Lang } from '../i18n';
+import type {
+  AccessToken,
+  Booking,
+  BookingCancel,
+  BookingInput,
+  BookingStatus,
+  CodeCheck,
+  CodeRequest,
+  CodeRequestStats,
+  Customer,
+  CustomerPatch,
+  Device,
+  Garage,
+  GarageInput,
+  GarageListed,
+  GarageVehicleInput,
+  Invoice,
+  InvoiceInput,
+  InvoiceItem,
+  JobCardPatch,
+  JobCardInput,
+  JobCardRow,
+  LoyaltyInput,
+  LoyaltySummary,
+  PaymentMethod,
+  PaymentOutcome,
+  PaymentSession,
+  RateDecision,
+  ServiceRecord,
+  TrackedJob,
+  Vehicle,
+  VehicleInput,
+} from './records';
+
+/**
+ * The data layer's contract, one interface per area over one database. Routes and services
+ * see only the areas they use (`Pick<Store, 'vehicles'>`), so another database can take
+ * SQLite's place without touching them.
+ *
+ * Every method is asynchronous, and every method is atomic on its own: what must happen
+ * together (a code and its rate log, a sign-in and its token, a payment and its points, an
+ * account deletion) is one method, which a client-server database runs as one transaction on
+ * one connection. No transaction spans two calls. Callbacks given to a method (`decide`,
+ * `matches`) are synchronous and run inside its transaction.
+ */
+export interface Store {
+  auth: AuthStore;
+  customers: CustomerStore;
+  vehicles: VehicleStore;
+  jobs: JobCardStore;
+  invoices: InvoiceStore;
+  payments: PaymentStore;
+  bookings: BookingStore;
+  garages: GarageStore;
+  loyalty: LoyaltyStore;
+  garageSide: GarageSideStore;
+  /** A stored setting, created with make() when absent (the same value for every later call). */
+  setting(key: string, make: () => string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export type Area = Exclude<keyof Store, 'setting' | 'close'>;
+
+/** Sign-in codes, their rate log, and access tokens (kept by hash only). */
+export interface AuthStore {
+  /** The request's stats go to decide(); when allowed, the request is logged and the code replaces any earlier one. */
+  requestCode(
+    input: CodeRequest,
+    decide: (stats: CodeRequestStats) => RateDecision,
+  ): Promise<RateDecision>;
+  discardCode(phoneKey: string): Promise<void>;
+  /** ok (and used up), wrong (one more failed try), none (no live code) or locked (too many tries). */
+  checkCode(
+    phoneKey: string,
+    now: number,
+    maxTries: number,
+    matches: (codeHash: string) => boolean,
+  ): Promise<CodeCheck>;
+  recordVerifyFailure(clientKey: string, now: number): Promise<void>;
+  verifyFailuresSince(clientKey: string, since: number): Promise<number>;
+  /** Forgets code requests, failures and codes older than `before`. */
+  pruneLog(before: number): Promise<void>;
+  /** Finds or creates (with empty names) the customer of a phone number and stores a new token for it. */
+  signIn(phone: string, tokenHash: string, now: number): Promise<Customer>;
+  findToken(tokenHash: string): Promise<AccessToken | undefined>;
+  touchToken(tokenId: number, now: number): Promise<void>;
+}
+
+/** Customers and their push devices. */
+export interface CustomerStore {
+  get(id: number): Promise<Customer | undefined>;
+  findByPhone(phone: string): Promise<Customer | undefined>;
+  update(id: number, patch: CustomerPatch, now: number): Promise<Customer>;
+  setLanguageIfUnknown(id: number, language: Lang): Promise<void>;
+  /** Account deletion, as the app's acc.deleteBody text says; also revokes every token. */
+  delete(id: number, now: number, today: string): Promise<void>;
+  /** One row per device token: registering it again moves it to this customer. */
+  saveDevice(customerId: number, device: Device, now: number): Promise<void>;
+  /** True when the customer had the device. */
+  removeDevice(customerId: number, token: string): Promise<boolean>;
+}
+
+/** A customer's cars and their service history. */
+export interface VehicleStore {
+  list(customerId: number): Promise<Vehicle[]>;
+  get(customerId: number, vehicleId: number): Promise<Vehicle | undefined>;
+  add(customerId: number, input: VehicleInput, now: number): Promise<Vehicle>;
+  update(
+    customerId: number,
+    vehicleId: number,
+    input: VehicleInput,
+    now: number,
+  ): Promise<Vehicle | undefined>;
+  /** Takes the car off the account; the garages keep it and its history. */
+  unlink(customerId: number, vehicleId: number, now: number): Promise<boolean>;
+  /** The car's completed job cards, newest first. */
+  history(customerId: number, vehicleId: number): Promise<ServiceRecord[]>;
+}
+
+/** Job cards as the customer follows them. */
+export interface JobCardStore {
+  /** Job cards of the customer's cars not yet handed back, newest first. */
+  active(customerId: number): Promise<TrackedJob[]>;
+}
+
+/** A customer's invoices. */
+export interface InvoiceStore {
+  /** Newest first; openOnly: those with a balance. */
+  list(customerId: number, opts?: { openOnly?: boolean }): Promise<Invoice[]>;
+  get(customerId: number, invoiceId: number): Promise<Invoice | undefined>;
+  /** Any customer's invoice, for the payment page that a session names. */
+  byId(invoiceId: number): Promise<Invoice | undefined>;
+  items(invoiceId: number): Promise<InvoiceItem[]>;
+}
+
+/** Online payment sessions. */
+export interface PaymentStore {
+  createSession(session: PaymentSession): Promise<void>;
+  getSession(id: string): Promise<PaymentSession | undefined>;
+  /** Records the payment of an open session: invoice paid amount, loyalty points, session closed. */
+  completeSession(id: string, method: PaymentMethod, now: number): Promise<PaymentOutcome>;
+  cancelSession(id: string, now: number): Promise<PaymentSession | undefined>;
+}
+
+/** A customer's booking requests. */
+export interface BookingStore {
+  list(customerId: number): Promise<Booking[]>;
+  get(customerId: number, bookingId: number): Promise<Booking | undefined>;
+  create(input: BookingInput, now: number): Promise<Booking>;
+  /** Only a pending booking can be cancelled. */
+  cancel(customerId: number, bookingId: number, now: number): Promise<BookingCancel>;
+}
+
+/** Garages as a customer finds them. */
+export interface GarageStore {
+  get(id: number): Promise<Garage | undefined>;
+  /** Garages that invoiced the customer or worked on one of the customer's cars. */
+  visited(customerId: number): Promise<GarageListed[]>;
+  /** Garages whose normalised names contain the normalised query, visited ones first. */
+  search(customerId: number, normalizedQuery: string, limit: number): Promise<GarageListed[]>;
+}
+
+/** A customer's loyalty points. */
+export interface LoyaltyStore {
+  total(customerId: number): Promise<number>;
+  /** The total, the balance per garage and every entry, newest first. */
+  summary(customerId: number): Promise<LoyaltySummary>;
+}
+
+/** The garage's side: what the demo seed, `npm run garage` and the benchmark write. */
+export interface GarageSideStore {
+  /** No garage and no customer yet. */
+  isEmpty(): Promise<boolean>;
+  createGarage(input: GarageInput, now: number): Promise<Garage>;
+  listGarages(): Promise<Garage[]>;
+  ensureCustomer(phone: string, now: number): Promise<Customer>;
+  /** A car that a garage enters (garageId) or the owner added (null), linked to a customer or none. */
+  createVehicle(
+    customerId: number | null,
+    garageId: number | null,
+    input: GarageVehicleInput,
+    now: number,
+  ): Promise<Vehicle>;
+  getVehicle(vehicleId: number): Promise<Vehicle | undefined>;
+  /** After a service: the mileage (never lowered) and the next service due. */
+  setVehicleService(
+    vehicleId: number,
+    patch: { mileage?: number; nextServiceDue?: string | null },
+    now: number,
+  ): Promise<void>;
+  createJobCard(input: JobCardInput): Promise<JobCardRow>;
+  getJobCard(id: number): Promise<JobCardRow | undefined>;
+  listJobCards(filter: {
+    customerId?: number;
+    openOnly?: boolean;
+  }): Promise<(JobCardRow & { customerId: number | null })[]>;
+  updateJobCard(id: number, patch: JobCardPatch): Promise<JobCardRow>;
+  issueInvoice(input: InvoiceInput): Promise<Invoice>;
+  listInvoices(filter: { customerId?: number }): Promise<Invoice[]>;
+  invoicesOfJob(jobCardId: number): Promise<Invoice[]>;
+  /** Records a payment and awards the points it earns (one per whole dinar paid on the invoice). */
+  recordPayment(
+    invoiceId: number,
+    amountFils: number,
+    method: PaymentMethod,
+    provider: string,
+    now: number,
+  ): Promise<PaymentOutcome>;
+  addLoyalty(input: LoyaltyInput): Promise<void>;
+  listBookings(filter: { customerId?: number }): Promise<Booking[]>;
+  setBookingStatus(id: number, status: BookingStatus, now: number): Promise<Booking | undefined>;
+}

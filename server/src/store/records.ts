@@ -1,0 +1,336 @@
+import type { Lang } from '../i18n';
+
+/**
+ * The records that the store areas (areas.ts) take and give, the same for every database.
+ *
+ * Ids are the database's 64-bit integers, within JavaScript's safe range; times are
+ * milliseconds since the epoch (UTC); calendar dates are "YYYY-MM-DD" texts; money is integer
+ * fils; quantities are integer thousandths.
+ */
+
+export const JOB_STATUSES = [
+  'pending',
+  'in_progress',
+  'on_hold',
+  'completed',
+  'cancelled',
+] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+export type BookingStatus = JobStatus;
+
+export const SERVICE_TYPES = [
+  'Oil change',
+  'General check-up',
+  'Brakes',
+  'AC',
+  'Tyres',
+  'Battery',
+  'Other',
+] as const;
+export type ServiceType = (typeof SERVICE_TYPES)[number];
+
+export const LOYALTY_REASONS = ['invoice_paid', 'redeemed', 'adjustment'] as const;
+export type LoyaltyReason = (typeof LOYALTY_REASONS)[number];
+
+export type PaymentMethod = 'knet' | 'card' | 'cash';
+
+export interface Customer {
+  id: number;
+  phone: string | null;
+  firstName: string;
+  lastName: string;
+  email: string;
+  language: Lang | null;
+  createdAt: number;
+  deletedAt: number | null;
+}
+
+export interface Garage {
+  id: number;
+  nameEn: string;
+  nameAr: string;
+  cityEn: string;
+  cityAr: string;
+  phone: string;
+  onlinePayment: boolean;
+}
+
+export interface GarageListed extends Garage {
+  visited: boolean;
+}
+
+export interface Vehicle {
+  id: number;
+  customerId: number | null;
+  /** The garage that entered the car; null when the owner added it. */
+  enteredByGarageId: number | null;
+  make: string;
+  model: string;
+  year: number;
+  plateNumber: string;
+  color: string;
+  vin: string;
+  mileage: number;
+  nextServiceDue: string | null;
+  lastServiceAt: number | null;
+  /** Status of the car's job card that is not yet handed back, if any. */
+  activeJobStatus: JobStatus | null;
+  createdAt: number;
+}
+
+export interface VehicleInput {
+  make: string;
+  model: string;
+  year: number;
+  plateNumber: string;
+  color: string;
+  vin: string;
+  mileage: number;
+}
+
+export interface TrackedJob {
+  id: number;
+  jobNumber: string;
+  status: JobStatus;
+  garageNameEn: string;
+  garageNameAr: string;
+  garagePhone: string;
+  vehicleId: number;
+  make: string;
+  model: string;
+  plateNumber: string;
+  serviceType: string;
+  startedAt: number | null;
+  completedAt: number | null;
+  estimatedCompletion: number | null;
+}
+
+export interface Invoice {
+  id: number;
+  invoiceNumber: string;
+  garageId: number;
+  garageNameEn: string;
+  garageNameAr: string;
+  garagePhone: string;
+  garageOnlinePayment: boolean;
+  customerId: number | null;
+  vehicleId: number | null;
+  /** The car as the invoice describes it. */
+  vehicleLabel: string;
+  currency: string;
+  subtotalFils: number;
+  discountFils: number;
+  taxFils: number;
+  totalFils: number;
+  paidFils: number;
+  issuedAt: number;
+  dueDate: string | null;
+}
+
+export interface InvoiceItem {
+  description: string;
+  quantityMilli: number;
+  unitPriceFils: number;
+  totalFils: number;
+}
+
+export interface ServiceRecord {
+  jobCardId: number;
+  jobNumber: string;
+  garageNameEn: string;
+  garageNameAr: string;
+  completedAt: number | null;
+  mileage: number | null;
+  serviceType: string;
+  description: string;
+  work: string[];
+  parts: string[];
+  /** Only for an invoice of the asking customer. */
+  invoiceId: number | null;
+  invoiceTotalFils: number | null;
+}
+
+export interface Booking {
+  id: number;
+  customerId: number;
+  garageId: number;
+  garageNameEn: string;
+  garageNameAr: string;
+  garagePhone: string;
+  vehicleId: number | null;
+  vehicleLabel: string;
+  serviceType: string;
+  notes: string;
+  preferredDate: string;
+  status: BookingStatus;
+  createdAt: number;
+}
+
+export interface BookingInput {
+  customerId: number;
+  garageId: number;
+  vehicleId: number;
+  vehicleLabel: string;
+  serviceType: string;
+  notes: string;
+  preferredDate: string;
+  status?: BookingStatus;
+}
+
+export interface LoyaltyEntry {
+  id: number;
+  garageId: number;
+  garageNameEn: string;
+  garageNameAr: string;
+  points: number;
+  reason: string;
+  note: string;
+  invoiceId: number | null;
+  createdAt: number;
+}
+
+export interface LoyaltyBalance {
+  garageId: number;
+  garageNameEn: string;
+  garageNameAr: string;
+  points: number;
+}
+
+export type PaymentSessionStatus = 'open' | 'paid' | 'cancelled' | 'failed';
+
+export interface PaymentSession {
+  id: string;
+  provider: string;
+  invoiceId: number;
+  customerId: number | null;
+  amountFils: number;
+  currency: string;
+  status: PaymentSessionStatus;
+  language: Lang | null;
+  createdAt: number;
+  expiresAt: number;
+  completedAt: number | null;
+  method: PaymentMethod | null;
+}
+
+export interface CodeRequestStats {
+  /** Time of the last code request for this number, if any within the hour. */
+  lastForPhone: number | null;
+  /** Code requests for this number within the last hour (oldest first). */
+  phoneTimes: number[];
+  /** Code requests from this client address within the last hour (oldest first). */
+  clientTimes: number[];
+}
+
+export type RateDecision =
+  { ok: true } | { ok: false; reason: 'wait' | 'phone' | 'client'; retryAfterMs: number };
+
+export type CodeCheck = 'ok' | 'wrong' | 'none' | 'locked';
+
+export interface PaymentOutcome {
+  outcome: 'paid' | 'already_paid' | 'expired' | 'cancelled' | 'nothing_due' | 'not_found';
+  amountFils: number;
+  points: number;
+}
+
+/** A sign-in code asked for: whose it is, from where, and its keyed hash. */
+export interface CodeRequest {
+  phoneKey: string;
+  clientKey: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+}
+
+export interface JobCardRow {
+  id: number;
+  jobNumber: string;
+  garageId: number;
+  vehicleId: number;
+  status: JobStatus;
+  serviceType: string;
+  description: string;
+  work: string[];
+  parts: string[];
+  mileage: number | null;
+  createdAt: number;
+  startedAt: number | null;
+  completedAt: number | null;
+  estimatedCompletion: number | null;
+  deliveredAt: number | null;
+}
+
+export interface JobCardInput {
+  garageId: number;
+  vehicleId: number;
+  status?: JobStatus;
+  serviceType: string;
+  description?: string;
+  work?: string[];
+  parts?: string[];
+  mileage?: number | null;
+  createdAt: number;
+  startedAt?: number | null;
+  completedAt?: number | null;
+  estimatedCompletion?: number | null;
+  deliveredAt?: number | null;
+}
+
+export interface InvoiceInput {
+  garageId: number;
+  customerId: number | null;
+  vehicleId: number | null;
+  jobCardId?: number | null;
+  items: { description: string; quantityMilli: number; unitPriceFils: number }[];
+  discountFils?: number;
+  taxFils?: number;
+  currency?: string;
+  issuedAt: number;
+  dueDate: string | null;
+}
+
+export interface CustomerPatch {
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  language?: Lang;
+}
+
+export interface Device {
+  /** The FCM registration token. */
+  token: string;
+  platform: string;
+  language: Lang;
+}
+
+/** An access token as stored: its hash is the key, the token itself is never kept. */
+export interface AccessToken {
+  tokenId: number;
+  customerId: number;
+  lastUsedAt: number;
+  revoked: boolean;
+}
+
+export type BookingCancel = 'ok' | 'not_found' | 'not_pending';
+
+export interface LoyaltySummary {
+  total: number;
+  balances: LoyaltyBalance[];
+  history: LoyaltyEntry[];
+}
+
+export interface LoyaltyInput {
+  customerId: number;
+  garageId: number;
+  points: number;
+  reason: string;
+  note?: string;
+  invoiceId?: number | null;
+  createdAt: number;
+}
+
+export type GarageInput = Omit<Garage, 'id'> & { loyalty?: boolean };
+
+export type GarageVehicleInput = VehicleInput & { nextServiceDue?: string | null };
+
+export type JobCardPatch = Partial<Omit<JobCardRow, 'id' | 'jobNumber' | 'garageId' | 'vehicleId'>>;

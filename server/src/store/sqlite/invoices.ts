@@ -1,0 +1,99 @@
+import { vehicleLabel } from '../../text';
+import type { InvoiceStore } from '../areas';
+import type { Invoice, InvoiceItem } from '../records';
+import type { Row, SqliteDb } from './db';
+import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from './rows';
+
+export class SqliteInvoices implements InvoiceStore {
+  constructor(private readonly db: SqliteDb) {}
+
+  /**
+   * A customer's invoices. Lists can be long (thousands of rows), so the rows carry only the
+   * invoice's own columns, and the few garages and cars they name are read once and shared.
+   */
+  async list(customerId: number, opts: { openOnly?: boolean } = {}): Promise<Invoice[]> {
+    const db = this.db;
+    const open = opts.openOnly ? 'AND total_fils > paid_fils' : '';
+    return db.tx(() => {
+      const rows = db
+        .statement(
+          `SELECT id, invoice_number, garage_id, vehicle_id, currency, subtotal_fils, discount_fils, tax_fils, total_fils,
+             paid_fils, issued_at, due_date, CASE WHEN vehicle_id IS NULL THEN vehicle_label END AS vehicle_label
+           FROM invoices WHERE customer_id = ? ${open} ORDER BY issued_at DESC, id DESC`,
+        )
+        .raw(true)
+        .all(customerId) as unknown[][];
+      if (rows.length === 0) return [];
+      const garageIds = JSON.stringify([...new Set(rows.map((r) => num(r[2])))]);
+      const vehicleIds = JSON.stringify([
+        ...new Set(rows.map((r) => numOrNull(r[3])).filter((v) => v !== null)),
+      ]);
+      const garages = new Map<number, Row>();
+      for (const g of db.all(
+        'SELECT id, name_en, name_ar, phone, online_payment FROM garages WHERE id IN (SELECT value FROM json_each(?))',
+        garageIds,
+      )) {
+        garages.set(num(g.id), g);
+      }
+      const labels = new Map<number, string>();
+      for (const v of db.all(
+        'SELECT id, make, model, plate_number FROM vehicles WHERE id IN (SELECT value FROM json_each(?))',
+        vehicleIds,
+      )) {
+        labels.set(num(v.id), vehicleLabel(text(v.make), text(v.model), text(v.plate_number)));
+      }
+      return rows.map((r): Invoice => {
+        const g = garages.get(num(r[2])) ?? {};
+        const vehicleId = numOrNull(r[3]);
+        return {
+          id: num(r[0]),
+          invoiceNumber: text(r[1]),
+          garageId: num(r[2]),
+          garageNameEn: text(g.name_en),
+          garageNameAr: text(g.name_ar),
+          garagePhone: text(g.phone),
+          garageOnlinePayment: num(g.online_payment) === 1,
+          customerId,
+          vehicleId,
+          vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r[12]),
+          currency: text(r[4]) || 'KWD',
+          subtotalFils: num(r[5]),
+          discountFils: num(r[6]),
+          taxFils: num(r[7]),
+          totalFils: num(r[8]),
+          paidFils: num(r[9]),
+          issuedAt: num(r[10]),
+          dueDate: textOrNull(r[11]),
+        };
+      });
+    });
+  }
+
+  async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {
+    const r = this.db.get(
+      `${INVOICE_SELECT} WHERE i.id = ? AND i.customer_id = ?`,
+      invoiceId,
+      customerId,
+    );
+    return r ? toInvoice(r) : undefined;
+  }
+
+  async byId(invoiceId: number): Promise<Invoice | undefined> {
+    const r = this.db.get(`${INVOICE_SELECT} WHERE i.id = ?`, invoiceId);
+    return r ? toInvoice(r) : undefined;
+  }
+
+  async items(invoiceId: number): Promise<InvoiceItem[]> {
+    return this.db
+      .all(
+        'SELECT description, quantity_milli, unit_price_fils, total_fils FROM invoice_items WHERE invoice_id = ? ORDER BY position, id',
+        invoiceId,
+      )
+      .map((r) => ({
+        description: text(r.description),
+        quantityMilli: num(r.quantity_milli),
+        unitPriceFils: num(r.unit_price_fils),
+        totalFils: num(r.total_fils),
+      }));
+  }
+}

@@ -1,0 +1,177 @@
+import { isLang } from '../../i18n';
+import { vehicleLabel } from '../../text';
+import type {
+  Booking,
+  BookingStatus,
+  Customer,
+  Garage,
+  Invoice,
+  JobCardRow,
+  JobStatus,
+  PaymentMethod,
+  PaymentSession,
+  Vehicle,
+} from '../records';
+import type { Row } from './db';
+
+// Rows to records: column values read leniently, as SQLite gives them, and the SELECTs that
+// several areas share.
+
+export const num = (v: unknown): number => Number(v);
+export const numOrNull = (v: unknown): number | null =>
+  v === null || v === undefined ? null : Number(v);
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const textOrNull = (v: unknown): string | null =>
+  v === null || v === undefined ? null : String(v);
+
+export function jsonList(v: unknown): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text(v) || '[]');
+    return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toCustomer(r: Row): Customer {
+  const lang = r.language;
+  return {
+    id: num(r.id),
+    phone: textOrNull(r.phone),
+    firstName: text(r.first_name),
+    lastName: text(r.last_name),
+    email: text(r.email),
+    language: isLang(lang) ? lang : null,
+    createdAt: num(r.created_at),
+    deletedAt: numOrNull(r.deleted_at),
+  };
+}
+
+export function toGarage(r: Row): Garage {
+  return {
+    id: num(r.id),
+    nameEn: text(r.name_en),
+    nameAr: text(r.name_ar),
+    cityEn: text(r.city_en),
+    cityAr: text(r.city_ar),
+    phone: text(r.phone),
+    onlinePayment: num(r.online_payment) === 1,
+  };
+}
+
+export function toVehicle(r: Row): Vehicle {
+  return {
+    id: num(r.id),
+    customerId: numOrNull(r.customer_id),
+    enteredByGarageId: numOrNull(r.entered_by_garage_id),
+    make: text(r.make),
+    model: text(r.model),
+    year: num(r.year),
+    plateNumber: text(r.plate_number),
+    color: text(r.color),
+    vin: text(r.vin),
+    mileage: num(r.mileage),
+    nextServiceDue: textOrNull(r.next_service_due),
+    lastServiceAt: numOrNull(r.last_service_at),
+    activeJobStatus: (textOrNull(r.active_status) as JobStatus | null) ?? null,
+    createdAt: num(r.created_at),
+  };
+}
+
+export function toInvoice(r: Row): Invoice {
+  const hasCar = r.v_make !== null && r.v_make !== undefined;
+  return {
+    id: num(r.id),
+    invoiceNumber: text(r.invoice_number),
+    garageId: num(r.garage_id),
+    garageNameEn: text(r.g_name_en),
+    garageNameAr: text(r.g_name_ar),
+    garagePhone: text(r.g_phone),
+    garageOnlinePayment: num(r.g_online_payment) === 1,
+    customerId: numOrNull(r.customer_id),
+    vehicleId: numOrNull(r.vehicle_id),
+    vehicleLabel: hasCar
+      ? vehicleLabel(text(r.v_make), text(r.v_model), text(r.v_plate))
+      : text(r.vehicle_label),
+    currency: text(r.currency) || 'KWD',
+    subtotalFils: num(r.subtotal_fils),
+    discountFils: num(r.discount_fils),
+    taxFils: num(r.tax_fils),
+    totalFils: num(r.total_fils),
+    paidFils: num(r.paid_fils),
+    issuedAt: num(r.issued_at),
+    dueDate: textOrNull(r.due_date),
+  };
+}
+
+export function toJobCard(r: Row): JobCardRow {
+  return {
+    id: num(r.id),
+    jobNumber: text(r.job_number),
+    garageId: num(r.garage_id),
+    vehicleId: num(r.vehicle_id),
+    status: text(r.status) as JobStatus,
+    serviceType: text(r.service_type),
+    description: text(r.description),
+    work: jsonList(r.work),
+    parts: jsonList(r.parts),
+    mileage: numOrNull(r.mileage),
+    createdAt: num(r.created_at),
+    startedAt: numOrNull(r.started_at),
+    completedAt: numOrNull(r.completed_at),
+    estimatedCompletion: numOrNull(r.estimated_completion),
+    deliveredAt: numOrNull(r.delivered_at),
+  };
+}
+
+export function toBooking(r: Row): Booking {
+  return {
+    id: num(r.id),
+    customerId: num(r.customer_id),
+    garageId: num(r.garage_id),
+    garageNameEn: text(r.g_name_en),
+    garageNameAr: text(r.g_name_ar),
+    garagePhone: text(r.g_phone),
+    vehicleId: numOrNull(r.vehicle_id),
+    vehicleLabel: text(r.vehicle_label),
+    serviceType: text(r.service_type),
+    notes: text(r.notes),
+    preferredDate: text(r.preferred_date),
+    status: text(r.status) as BookingStatus,
+    createdAt: num(r.created_at),
+  };
+}
+
+export function toSession(r: Row): PaymentSession {
+  const lang = r.language;
+  return {
+    id: text(r.id),
+    provider: text(r.provider),
+    invoiceId: num(r.invoice_id),
+    customerId: numOrNull(r.customer_id),
+    amountFils: num(r.amount_fils),
+    currency: text(r.currency),
+    status: text(r.status) as PaymentSession['status'],
+    language: isLang(lang) ? lang : null,
+    createdAt: num(r.created_at),
+    expiresAt: num(r.expires_at),
+    completedAt: numOrNull(r.completed_at),
+    method: (textOrNull(r.method) as PaymentMethod | null) ?? null,
+  };
+}
+
+export const VEHICLE_COLUMNS = `v.*,
+  (SELECT MAX(j.completed_at) FROM job_cards j WHERE j.vehicle_id = v.id AND j.status = 'completed') AS last_service_at,
+  (SELECT j.status FROM job_cards j WHERE j.vehicle_id = v.id AND j.delivered_at IS NULL
+     ORDER BY j.created_at DESC, j.id DESC LIMIT 1) AS active_status`;
+
+export const INVOICE_SELECT = `SELECT i.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone,
+  g.online_payment AS g_online_payment, v.make AS v_make, v.model AS v_model, v.plate_number AS v_plate
+  FROM invoices i JOIN garages g ON g.id = i.garage_id LEFT JOIN vehicles v ON v.id = i.vehicle_id`;
+
+export const BOOKING_SELECT = `SELECT b.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone
+  FROM bookings b JOIN garages g ON g.id = b.garage_id`;
+
+export const VISITED = `(EXISTS (SELECT 1 FROM invoices i WHERE i.garage_id = g.id AND i.customer_id = @customer)
+   OR EXISTS (SELECT 1 FROM job_cards j JOIN vehicles v ON v.id = j.vehicle_id
+              WHERE j.garage_id = g.id AND v.customer_id = @customer))`;
