@@ -6,7 +6,7 @@ import {
   type PushPlatform,
 } from '../platform/push';
 import { DefaultFirebaseOptions, type FirebaseOptions } from '../firebase_options';
-import { Feed, type Listenable, type Unsubscribe } from './feed';
+import { Feed, type Listenable, type Unsubscribe } from '../platform/feed';
 
 export type PushApi = Pick<ApiClient, 'post' | 'delete'>;
 

@@ -11,7 +11,7 @@ import { S, type Language } from '../l10n/strings';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { PushData, PushMessage } from '../platform/push';
-import type { Listenable } from '../push/feed';
+import type { Listenable } from '../platform/feed';
 
 /** What the app needs of the push service: registration for the state, the two feeds for the shell. */
 export type PushControl = {

@@ -8,10 +8,10 @@ import {
   FakeUrlOpener,
   MemoryPreferences,
   MemorySecureStore,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { PushMessage } from '../../src/platform/push';
-import { FakePushPlatform } from '../../src/platform/push_fake';
-import type { Listenable } from '../../src/push/feed';
+import { FakePushPlatform } from '../support/push_fake';
+import type { Listenable } from '../../src/platform/feed';
 import { PushService } from '../../src/push/push_service';
 import { useNavigator } from '../../src/ui/navigation';
 import { LoyaltyScreen } from '../../src/ui/screens/account_screens';

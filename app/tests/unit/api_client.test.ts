@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../../src/api/api_client';
-import { closedOrigin, json, startServer, type TestServer } from './support/http_server';
+import { closedOrigin, json, startServer, type TestServer } from '../support/http_server';
 
 let server: TestServer;
 let client: ApiClient;

@@ -3,10 +3,10 @@ import { renderToString } from 'react-dom/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, type JsonObject } from '../../src/api/api_client';
 import type { Language } from '../../src/l10n/strings';
-import { MemoryPreferences, MemorySecureStore } from '../../src/platform/fakes';
+import { MemoryPreferences, MemorySecureStore } from '../support/fakes';
 import { AppScope, AppState, useS, type PushControl } from '../../src/state/app_state';
 import type { PushData, PushMessage } from '../../src/platform/push';
-import { Feed } from '../../src/push/feed';
+import { Feed } from '../../src/platform/feed';
 import {
   closedOrigin,
   json,
@@ -14,7 +14,7 @@ import {
   startServer,
   type Handler,
   type TestServer,
-} from './support/http_server';
+} from '../support/http_server';
 
 /** Records its calls; `stop` withdraws a registration through the state's client. */
 class FakePush implements PushControl {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/api/api_client';
 import type { PushData, PushMessage } from '../../src/platform/push';
-import { FakePushPlatform, type FakePushOptions } from '../../src/platform/push_fake';
+import { FakePushPlatform, type FakePushOptions } from '../support/push_fake';
 import { PushService, type PushApi } from '../../src/push/push_service';
 
 interface Request {
