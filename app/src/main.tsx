@@ -71,11 +71,11 @@ async function start() {
   applyTheme();
   // Building the formatters once makes the first formatted screen cheap.
   for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
-  await PushService.init();
+  const pushEnabled = await PushService.init();
   const state = new AppState({
     secureStore: createSecureStore(),
     preferences: createPreferences(),
-    createPush: (api) => new PushService(api),
+    createPush: (api) => new PushService(api, { enabled: pushEnabled }),
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -5,8 +5,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { ApiClient, ApiException, type JsonObject } from '../api/api_client';
-import { Profile, _s, requireObject } from '../api/models';
+import { ApiClient, ApiException } from '../api/api_client';
+import type { Profile } from '../api/models';
+import * as requests from '../api/requests';
 import { S, type Language } from '../l10n/strings';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -30,10 +31,6 @@ export interface AppStateOptions {
 
 const TOKEN_KEY = 'access_token';
 const LANGUAGE_KEY = 'language';
-
-function profileOf(answer: JsonObject): Profile {
-  return Profile.fromJson(requireObject(answer.profile, 'profile'));
-}
 
 /** Who is signed in, the profile, the display language and whether start-up has finished. */
 export class AppState {
@@ -135,15 +132,11 @@ export class AppState {
 
   /** Asks the server to send a sign-in code to `phone`. */
   async sendCode(phone: string): Promise<void> {
-    await this.api.post('/auth/customer/login', { phone_number: phone });
+    await requests.sendCode(this.api, phone);
   }
 
   async verifyCode(phone: string, code: string): Promise<void> {
-    const answer = await this.api.post('/auth/customer/verify-otp', {
-      phone_number: phone,
-      otp_code: code,
-    });
-    const token = _s(answer.access_token);
+    const token = await requests.verifyCode(this.api, phone, code);
     if (token === '') throw new ApiException(500);
     this.api.accessToken = token;
     await this.secureStore.set(TOKEN_KEY, token);
@@ -153,19 +146,18 @@ export class AppState {
   }
 
   async refreshProfile(): Promise<void> {
-    this._profile = profileOf(await this.api.get('/me'));
+    this._profile = await requests.fetchProfile(this.api);
     this.notify();
   }
 
   /** Saves the texts as given (callers trim them) and takes the server's copy. */
   async updateProfile(firstName: string, lastName: string, email: string): Promise<void> {
-    const answer = await this.api.put('/me', {
-      first_name: firstName,
-      last_name: lastName,
+    this._profile = await requests.saveProfile(this.api, {
+      firstName,
+      lastName,
       email,
       language: this._locale,
     });
-    this._profile = profileOf(answer);
     this.notify();
   }
 
@@ -179,9 +171,9 @@ export class AppState {
     }
     if (this.api.accessToken === undefined) return;
     try {
-      await this.api.put('/me', {
-        first_name: this._profile?.firstName ?? '',
-        last_name: this._profile?.lastName ?? '',
+      await requests.saveLanguage(this.api, {
+        firstName: this._profile?.firstName ?? '',
+        lastName: this._profile?.lastName ?? '',
         language: code,
       });
     } catch {
@@ -210,7 +202,7 @@ export class AppState {
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.delete('/me');
+    await requests.deleteAccount(this.api);
     await this.signOut({ remote: false });
   }
 }

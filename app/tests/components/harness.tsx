@@ -23,7 +23,7 @@ export function newState(push = new FakePushPlatform()): AppState {
   return new AppState({
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
-    createPush: (api) => new PushService(api, push),
+    createPush: (api) => new PushService(api, { enabled: true, platform: push }),
   });
 }
 

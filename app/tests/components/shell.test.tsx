@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ApiClient } from '../../src/api/api_client';
@@ -68,7 +68,7 @@ async function signedIn(home = dashboard()) {
     api: new ApiClient({ baseUrl: 'http://server.test/api', fetch: server.fetch }),
     secureStore: new MemorySecureStore({ access_token: 'tok' }),
     preferences: new MemoryPreferences({ language: 'en' }),
-    createPush: (api) => new PushService(api, platform),
+    createPush: (api) => new PushService(api, { enabled: true, platform }),
   });
   await state.load();
   await state.push.start('en');
@@ -103,18 +103,6 @@ function rememberPages(): () => boolean[] {
 async function expectSelected(index: number) {
   await expect.element(tab(index)).toHaveAttribute('aria-selected', 'true');
 }
-
-const firebase = {
-  apiKey: 'key',
-  appId: 'app',
-  messagingSenderId: '1',
-  projectId: 'kelvarn-test',
-  storageBucket: '',
-};
-
-beforeAll(async () => {
-  await PushService.init(new FakePushPlatform(), firebase);
-});
 
 beforeEach(() => {
   // Recorded only: the message bar has tests of its own.

@@ -23,7 +23,8 @@ import {
   receiptOutline,
   starOutline,
 } from 'ionicons/icons';
-import { HomeData, type TrackedJob, type Vehicle } from '../../api/models';
+import type { HomeData, TrackedJob, Vehicle } from '../../api/models';
+import { fetchHome } from '../../api/requests';
 import type { S } from '../../l10n/strings';
 import type { PushData, PushMessage } from '../../platform/push';
 import { AppScope, useS } from '../../state/app_state';
@@ -186,7 +187,7 @@ export function HomeScreen({ onTab }: { onTab: SelectTab }) {
   return (
     <IonPage>
       <Loader
-        load={async () => HomeData.fromJson(await state.api.get('/me/home'))}
+        load={() => fetchHome(state.api)}
         builder={(data, reload) => <_Dashboard data={data} reload={reload} onTab={onTab} />}
       />
     </IonPage>
