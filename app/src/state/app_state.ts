@@ -209,31 +209,25 @@ export class AppState {
 
 const Scope = createContext<AppState | undefined>(undefined);
 
-function AppScopeProvider({ state, children }: { state: AppState; children?: ReactNode }) {
+/** Makes the one `AppState` reachable from every view below it. */
+export function AppScope({ state, children }: { state: AppState; children?: ReactNode }) {
   return createElement(Scope.Provider, { value: state }, children);
 }
 
-function useAppStateQuietly(): AppState {
+/** The one `AppState`, for actions: the caller is not re-rendered when it changes. */
+export function useAppActions(): AppState {
   const state = useContext(Scope);
   if (state === undefined) throw new Error('AppScope is missing above this view');
   return state;
 }
 
-function useAppState(): AppState {
-  const state = useAppStateQuietly();
+/** The one `AppState`; the caller re-renders whenever it changes. */
+export function useAppState(): AppState {
+  const state = useAppActions();
   const version = () => state.version;
   useSyncExternalStore(state.subscribe, version, version);
   return state;
 }
-
-/**
- * Makes the one `AppState` reachable below it. `AppScope.of()` re-renders the caller on every
- * change; `AppScope.read()` does not, for use in actions.
- */
-export const AppScope = Object.assign(AppScopeProvider, {
-  of: useAppState,
-  read: useAppStateQuietly,
-});
 
 /** The texts of the current language; re-renders on every change of the state. */
 export function useS(): S {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ApiClient } from '../../src/api/api_client';
-import { AppScope, AppState } from '../../src/state/app_state';
+import { AppState, useAppState } from '../../src/state/app_state';
 import {
   FakeLifecycle,
   FakeUrlOpener,
@@ -237,7 +237,7 @@ describe('Shell', () => {
     const opened = countListeners(state.push.opened);
     const foreground = countListeners(state.push.foreground);
     function Gate() {
-      return AppScope.of().api.accessToken === undefined ? <p>signed out</p> : <Shell />;
+      return useAppState().api.accessToken === undefined ? <p>signed out</p> : <Shell />;
     }
     await renderApp(<Gate />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient, ApiException, type JsonObject } from '../../src/api/api_client';
 import type { Language } from '../../src/l10n/strings';
 import { MemoryPreferences, MemorySecureStore } from '../support/fakes';
-import { AppScope, AppState, useS, type PushControl } from '../../src/state/app_state';
+import {
+  AppScope,
+  AppState,
+  useAppActions,
+  useAppState,
+  useS,
+  type PushControl,
+} from '../../src/state/app_state';
 import type { PushData, PushMessage } from '../../src/platform/push';
 import { Feed } from '../../src/platform/feed';
 import {
@@ -483,8 +490,8 @@ describe('observing', () => {
 
 describe('AppScope', () => {
   function Probe() {
-    const state = AppScope.of();
-    return createElement('p', null, `${useS().t('save')} ${String(AppScope.read() === state)}`);
+    const state = useAppState();
+    return createElement('p', null, `${useS().t('save')} ${String(useAppActions() === state)}`);
   }
 
   it('gives the views below it the state and its language', async () => {

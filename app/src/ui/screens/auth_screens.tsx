@@ -23,7 +23,7 @@ import { arrowBackSharp, caretDownSharp } from 'ionicons/icons';
 import { ApiException } from '../../api/api_client';
 import { privacyUrl } from '../../config';
 import { S } from '../../l10n/strings';
-import { AppScope, useS, type AppState } from '../../state/app_state';
+import { useAppActions, useS, type AppState } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import { errorText, showMessage } from '../widgets/common';
@@ -146,7 +146,7 @@ function CountryPicker({ code, onChange }: { code: string; onChange: (code: stri
 
 export function LoginScreen() {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const nav = useNavigator();
   const { urlOpener } = usePlatform();
   const shown = useShown();
@@ -233,7 +233,7 @@ export function LoginScreen() {
 
 export function OtpScreen({ phone }: { phone: string }) {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const nav = useNavigator();
   const shown = useShown();
   const field = useRef<HTMLIonInputElement>(null);
@@ -355,7 +355,7 @@ export function OtpScreen({ phone }: { phone: string }) {
 
 export function NameScreen() {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const shown = useShown();
   const lastField = useRef<HTMLIonInputElement>(null);
   const [first, setFirst] = useState('');

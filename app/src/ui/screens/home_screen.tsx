@@ -27,7 +27,7 @@ import type { HomeData, TrackedJob, Vehicle } from '../../api/models';
 import { fetchHome } from '../../api/requests';
 import type { S } from '../../l10n/strings';
 import type { PushData, PushMessage } from '../../platform/push';
-import { AppScope, useS } from '../../state/app_state';
+import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import {
@@ -108,7 +108,7 @@ function notificationText({ title, body }: PushMessage): string | undefined {
 /** The signed-in frame: four pages kept alive under a bottom navigation bar. */
 export function Shell() {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const [view, setView] = useState<ShellView>({ selected: 0, identities: [0, 0, 0, 0] });
 
   const onTab = useCallback<SelectTab>((index) => setView((v) => ({ ...v, selected: index })), []);
@@ -183,7 +183,7 @@ export function Shell() {
 
 /** The first tab: greeting, the two figures, cars in the garage and the next services due. */
 export function HomeScreen({ onTab }: { onTab: SelectTab }) {
-  const state = AppScope.read();
+  const state = useAppActions();
   return (
     <IonPage>
       <Loader
