@@ -41,11 +41,11 @@ export class AppState {
   private readonly preferences: Preferences;
   private readonly createPush: (api: ApiClient) => PushControl;
   private readonly listeners = new Set<() => void>();
-  private _locale: Language = 'ar';
-  private _ready = false;
-  private _profile: Profile | undefined;
-  private _push: PushControl | undefined;
-  private _version = 0;
+  private currentLocale: Language = 'ar';
+  private isReady = false;
+  private currentProfile: Profile | undefined;
+  private pushService: PushControl | undefined;
+  private changes = 0;
 
   constructor(options: AppStateOptions) {
     this.api = options.api ?? new ApiClient();
@@ -56,26 +56,26 @@ export class AppState {
   }
 
   get locale(): Language {
-    return this._locale;
+    return this.currentLocale;
   }
 
   /** Start-up loading has finished; never goes back to false. */
   get ready(): boolean {
-    return this._ready;
+    return this.isReady;
   }
 
   get profile(): Profile | undefined {
-    return this._profile;
+    return this.currentProfile;
   }
 
   get push(): PushControl {
-    this._push ??= this.createPush(this.api);
-    return this._push;
+    this.pushService ??= this.createPush(this.api);
+    return this.pushService;
   }
 
   /** Grows by one with every notification. */
   get version(): number {
-    return this._version;
+    return this.changes;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -86,7 +86,7 @@ export class AppState {
   };
 
   private notify(): void {
-    this._version += 1;
+    this.changes += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -103,7 +103,7 @@ export class AppState {
       if (this.api.accessToken !== undefined) await this.restoreProfile();
     } finally {
       // Whatever failed above, the splash must give way.
-      this._ready = true;
+      this.isReady = true;
       this.notify();
     }
   }
@@ -115,7 +115,7 @@ export class AppState {
     } catch {
       // Preferences that cannot be read keep the default language.
     }
-    if (stored === 'en' || stored === 'ar') this._locale = stored;
+    if (stored === 'en' || stored === 'ar') this.currentLocale = stored;
   }
 
   private async restoreProfile(): Promise<void> {
@@ -127,7 +127,7 @@ export class AppState {
       if (error instanceof ApiException && error.status === 401) this.api.accessToken = undefined;
       return;
     }
-    void this.push.start(this._locale);
+    void this.push.start(this.currentLocale);
   }
 
   /** Asks the server to send a sign-in code to `phone`. */
@@ -141,28 +141,28 @@ export class AppState {
     this.api.accessToken = token;
     await this.secureStore.set(TOKEN_KEY, token);
     await this.refreshProfile();
-    void this.push.start(this._locale);
+    void this.push.start(this.currentLocale);
     this.notify();
   }
 
   async refreshProfile(): Promise<void> {
-    this._profile = await requests.fetchProfile(this.api);
+    this.currentProfile = await requests.fetchProfile(this.api);
     this.notify();
   }
 
   /** Saves the texts as given (callers trim them) and takes the server's copy. */
   async updateProfile(firstName: string, lastName: string, email: string): Promise<void> {
-    this._profile = await requests.saveProfile(this.api, {
+    this.currentProfile = await requests.saveProfile(this.api, {
       firstName,
       lastName,
       email,
-      language: this._locale,
+      language: this.currentLocale,
     });
     this.notify();
   }
 
   async setLanguage(code: Language): Promise<void> {
-    this._locale = code;
+    this.currentLocale = code;
     try {
       await this.preferences.set(LANGUAGE_KEY, code);
     } finally {
@@ -172,8 +172,8 @@ export class AppState {
     if (this.api.accessToken === undefined) return;
     try {
       await requests.saveLanguage(this.api, {
-        firstName: this._profile?.firstName ?? '',
-        lastName: this._profile?.lastName ?? '',
+        firstName: this.currentProfile?.firstName ?? '',
+        lastName: this.currentProfile?.lastName ?? '',
         language: code,
       });
     } catch {
@@ -192,7 +192,7 @@ export class AppState {
       }
     }
     this.api.accessToken = undefined;
-    this._profile = undefined;
+    this.currentProfile = undefined;
     try {
       await this.secureStore.remove(TOKEN_KEY);
     } catch {
