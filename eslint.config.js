@@ -77,6 +77,29 @@ export default tseslint.config(
     },
   },
   {
+    // Privacy comes from the module: what is not exported is private, whatever its name.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'default',
+          // build-time constants such as __WEB_BUILD__ are the exception
+          filter: { regex: '^__\\w+__$', match: false },
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        // the records' four field readers keep the names they are known by
+        {
+          selector: 'function',
+          filter: { regex: '^_[tisd]$', match: true },
+          format: null,
+          leadingUnderscore: 'allow',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ...jsxA11y.flatConfigs.recommended,
   },

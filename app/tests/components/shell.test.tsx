@@ -160,7 +160,7 @@ describe('Shell', () => {
       ['an empty type', 0, { type: '' }],
       ['no type', 0, {}],
       ['a type that is no text', 0, { type: 2 }],
-    ])('with %s selects tab %i and reloads that page alone', async (_, index, data) => {
+    ])('with %s selects tab %i and reloads that page alone', async (title, index, data) => {
       const { state, platform, server } = await signedIn();
       await renderApp(<Shell />, state);
       await expect.element(page.getByText('Hello Sara')).toBeVisible();
@@ -198,7 +198,7 @@ describe('Shell', () => {
     it.each<[string, PushMessage]>([
       ['no notification part', { data: { type: 'invoice' } }],
       ['only empty texts', { data: {}, title: '', body: '' }],
-    ])('with %s shows nothing and reloads nothing', async (_, message) => {
+    ])('with %s shows nothing and reloads nothing', async (title, message) => {
       const { state, platform } = await signedIn();
       await renderApp(<Shell />, state);
       await tab(2).click();
@@ -289,7 +289,7 @@ describe('HomeScreen', () => {
     ['a due tile', dashboard(), 'Book a service', 'first', 'booking', { vehicleId: 7 }, true],
     ['the add-car button', dashboard({ vehicles: [] }), 'Add a car', 'first', 'carForm', {}, true],
     ['the points card', dashboard(), 'Loyalty points', 'first', 'loyalty', {}, false],
-  ] as const)('%s', (_, home, button, which, screen, props, reloadsOnTrue) => {
+  ] as const)('%s', (title, home, button, which, screen, props, reloadsOnTrue) => {
     it.each([
       [true, reloadsOnTrue],
       [false, false],

@@ -175,7 +175,7 @@ describe('load', () => {
     ['the server fails', json(503)],
     ['the answer has no profile', json(200, {})],
     ['the profile is no object', json(200, { profile: 'Sara' })],
-  ])('keeps the token without a profile when %s', async (_name, answer) => {
+  ])('keeps the token without a profile when %s', async (title, answer) => {
     if (answer !== 'offline') server.handle = answer;
     const t = setup({
       secrets: { access_token: 'tok' },
@@ -245,7 +245,7 @@ describe('verifyCode', () => {
     ['missing', {}],
     ['null', { access_token: null }],
     ['empty', { access_token: '' }],
-  ])('fails with 500 and changes nothing when the token is %s', async (_name, body) => {
+  ])('fails with 500 and changes nothing when the token is %s', async (title, body) => {
     server.handle = verifying(json(200, body));
     const t = setup();
     const error = await rejection(t.state.verifyCode('+965', '1'));
@@ -309,7 +309,7 @@ describe('updateProfile', () => {
   it.each<[string, Handler]>([
     ['a rejected save', json(422, { message: 'Bad email' })],
     ['an answer without a profile', json(200, {})],
-  ])('keeps the old profile after %s', async (_name, answer) => {
+  ])('keeps the old profile after %s', async (title, answer) => {
     const t = await signedIn();
     const profile = t.state.profile;
     server.handle = answer;
@@ -409,7 +409,7 @@ describe('signOut', () => {
       'push fails to stop',
       (t) => vi.spyOn(t.state.push, 'stop').mockRejectedValue(new Error('fcm')),
     ],
-  ])('ends signed out even when %s', async (_name, breakIt) => {
+  ])('ends signed out even when %s', async (title, breakIt) => {
     const t = await signedIn();
     breakIt(t);
     await t.state.signOut();

@@ -84,7 +84,7 @@ describe('start', () => {
       { permission: 'denied' },
       ['setUp', 'requestPermission', 'requestPermission'],
     ],
-  ])('does nothing at all when %s', async (_case, options, calls) => {
+  ])('does nothing at all when %s', async (title, options, calls) => {
     const { platform, push, api, foreground, opened } = await startedService(options);
     await push.start('ar');
     await push.start('en');
@@ -176,7 +176,7 @@ describe('start', () => {
     ],
   ])(
     'logs a failure to get %s and keeps what was done before',
-    async (_c, options, requests, subscriptions) => {
+    async (title, options, requests, subscriptions) => {
       const { platform, push, api } = await startedService(options);
       await push.start('ar');
       expect(debug.mock.calls).toEqual([['push start failed: SERVICE_NOT_AVAILABLE']]);
@@ -213,7 +213,7 @@ describe('stop', () => {
   it.each([
     ['reachable', false],
     ['unreachable', true],
-  ])('withdraws the registered token once, the server %s', async (_case, failing) => {
+  ])('withdraws the registered token once, the server %s', async (title, failing) => {
     const { push, api } = await startedService({ token: 'abc' }, recordingApi(failing));
     await push.start('ar');
     await push.stop();
