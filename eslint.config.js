@@ -22,14 +22,80 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-cycle': 'error',
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
     settings: {
       'import-x/resolver-next': [
         createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+  },
+  {
+    // Layers: a module imports only from the layers below its own.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './app/src/platform',
+              from: './app/src',
+              except: ['./platform'],
+              message: 'The platform adapters import nothing of the app.',
+            },
+            {
+              target: './app/src/l10n',
+              from: './app/src',
+              except: ['./l10n'],
+              message: 'The catalogue imports nothing of the app.',
+            },
+            {
+              target: './app/src/api',
+              from: ['./app/src/state', './app/src/push', './app/src/ui'],
+              message: 'Server access sits below the state, push and the screens.',
+            },
+            {
+              target: './app/src/push',
+              from: ['./app/src/state', './app/src/ui'],
+              message: 'The push service sits below the state and the screens.',
+            },
+            {
+              target: './app/src/state',
+              from: './app/src/ui',
+              message: 'The state sits below the screens.',
+            },
+            {
+              target: './server/src/store',
+              from: './server/src/routes',
+              message: 'The store sits below the routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Privacy comes from the module: what is not exported is private, whatever its name.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'default',
+          // build-time constants such as __WEB_BUILD__ are the exception
+          filter: { regex: '^__\\w+__$', match: false },
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        // the records' four field readers keep the names they are known by
+        {
+          selector: 'function',
+          filter: { regex: '^_[tisd]$', match: true },
+          format: null,
+          leadingUnderscore: 'allow',
+        },
       ],
     },
   },

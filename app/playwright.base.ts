@@ -1,5 +1,6 @@
 import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './e2e/chromium';
+import { referenceServerCommand, referenceServerEnv } from './e2e/reference_server';
 
 // Two checkouts can run their tests side by side when each sets its own port.
 const previewPort = Number(process.env.KELVARN_TEST_PORT ?? 4173);
@@ -26,19 +27,10 @@ export function config(overrides: PlaywrightTestConfig): PlaywrightTestConfig {
         reuseExistingServer: !process.env.CI,
       },
       {
-        command: 'npx tsx ../server/src/main.ts',
+        command: referenceServerCommand.join(' '),
         url: `${serverUrl}/api/health`,
         reuseExistingServer: !process.env.CI,
-        env: {
-          PORT: String(serverPort),
-          KELVARN_DB: ':memory:',
-          KELVARN_DEMO: '1',
-          KELVARN_APP_DIR: 'dist',
-          // journeys sign in many times from one address
-          KELVARN_CODE_RESEND_SECONDS: '0',
-          KELVARN_CODE_MAX_PER_HOUR: '1000',
-          KELVARN_CODE_MAX_PER_HOUR_PER_CLIENT: '1000',
-        },
+        env: { ...referenceServerEnv(serverPort), KELVARN_APP_DIR: 'dist' },
       },
     ],
     ...overrides,

@@ -16,6 +16,16 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'contract',
+          include: ['tests/contract/**/*.test.ts'],
+          environment: 'node',
+          // the reference server starts as a process of its own
+          hookTimeout: 90_000,
+          testTimeout: 20_000,
+        },
+      },
+      {
         plugins: [react()],
         define: { __WEB_BUILD__: 'true' },
         test: {

@@ -7,7 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/theme.css';
-import { AppScope, AppState } from './state/app_state';
+import { AppScope, AppState, useAppState } from './state/app_state';
 import { createSecureStore } from './platform/secure_store';
 import { createPreferences } from './platform/preferences';
 import theme from 'virtual:kelvarn-theme';
@@ -28,8 +28,8 @@ function applyTheme() {
   for (const [name, value] of Object.entries(theme.variables)) root.setProperty(name, value);
 }
 
-function _Root() {
-  const state = AppScope.of();
+function Root() {
+  const state = useAppState();
   if (!state.ready) {
     return (
       <div className="kv-splash" role="status">
@@ -43,14 +43,14 @@ function _Root() {
 }
 
 function LocalizedApp() {
-  const { locale } = AppScope.of();
+  const { locale } = useAppState();
   useLayoutEffect(() => {
     document.documentElement.lang = locale;
     document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
   }, [locale]);
   return (
     <IonApp>
-      <NavStack root={<_Root />} />
+      <NavStack root={<Root />} />
     </IonApp>
   );
 }
@@ -71,11 +71,11 @@ async function start() {
   applyTheme();
   // Building the formatters once makes the first formatted screen cheap.
   for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
-  await PushService.init();
+  const pushEnabled = await PushService.init();
   const state = new AppState({
     secureStore: createSecureStore(),
     preferences: createPreferences(),
-    createPush: (api) => new PushService(api),
+    createPush: (api) => new PushService(api, { enabled: pushEnabled }),
   });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -58,22 +58,22 @@ export class ApiClient {
   }
 
   get(path: string): Promise<JsonObject> {
-    return this._send('GET', path);
+    return this.send('GET', path);
   }
 
   post(path: string, body?: JsonObject): Promise<JsonObject> {
-    return this._send('POST', path, body);
+    return this.send('POST', path, body);
   }
 
   put(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._send('PUT', path, body);
+    return this.send('PUT', path, body);
   }
 
   delete(path: string, body?: JsonObject): Promise<JsonObject> {
-    return this._send('DELETE', path, body);
+    return this.send('DELETE', path, body);
   }
 
-  private get _headers(): Record<string, string> {
+  private get headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -82,12 +82,12 @@ export class ApiClient {
     return headers;
   }
 
-  private async _send(method: Method, path: string, body?: JsonObject): Promise<JsonObject> {
+  private async send(method: Method, path: string, body?: JsonObject): Promise<JsonObject> {
     // A path that is no URL, or a body that is no JSON, is the caller's fault and passes unchanged.
     const url = new URL(this.baseUrl + path);
     // Bytes rather than a string, so that fetch keeps the content type without a charset.
     const bytes = body === undefined ? undefined : encoder.encode(JSON.stringify(body));
-    const request: RequestInit = { method, headers: this._headers, body: bytes };
+    const request: RequestInit = { method, headers: this.headers, body: bytes };
 
     let status: number;
     let answer: ArrayBuffer;

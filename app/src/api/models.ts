@@ -75,7 +75,7 @@ export function _d(value: Field): number {
 
 // Structure is strict: lists must be lists, and their elements objects or texts as stated.
 
-const _b = (value: Field): boolean => value === true;
+const flag = (value: Field): boolean => value === true;
 
 function list<T>(value: Field, key: string, read: (element: JsonValue) => T): readonly T[] {
   if (value === undefined || value === null) return Object.freeze([]);
@@ -93,6 +93,23 @@ function texts(value: Field, key: string): readonly string[] {
       throw new TypeError(`"${key}" holds an element that is no text`);
     return element;
   });
+}
+
+/** The records of a list that an answer must hold: missing or null fails the read too. */
+export function requireRecords<T>(
+  value: Field,
+  key: string,
+  fromJson: (o: JsonObject) => T,
+): readonly T[] {
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return records(value, key, fromJson);
+}
+
+/** A JSON number without its fraction; missing or null is 0, anything else fails the read. */
+function wholeNumber(value: Field, key: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(value) || 0;
 }
 
 /** The JSON object under `key`; anything else fails the read. */
@@ -149,7 +166,7 @@ export class Vehicle {
     this.color = _s(o.color);
     this.vin = _s(o.vin);
     this.mileage = _i(o.mileage);
-    this.addedByOwner = _b(o.added_by_owner);
+    this.addedByOwner = flag(o.added_by_owner);
     this.lastServiceDate = _t(o.last_service_date);
     this.nextServiceDue = _t(o.next_service_due);
     this.activeJobCardStatus = _s(o.active_job_card_status);
@@ -262,7 +279,7 @@ export class Invoice {
     this.paid = _d(o.paid);
     this.balance = _d(o.balance);
     this.currency = _s(o.currency) || 'KWD';
-    this.canPayOnline = _b(o.can_pay_online);
+    this.canPayOnline = flag(o.can_pay_online);
     this.subtotal = _d(o.subtotal);
     this.taxAmount = _d(o.tax_amount);
     this.discountAmount = _d(o.discount_amount);
@@ -378,5 +395,23 @@ export class LoyaltyBalance {
 
   static fromJson(o: JsonObject): LoyaltyBalance {
     return new LoyaltyBalance(o);
+  }
+}
+
+/** The loyalty screen's answer: the points over all garages, per garage, and their history. */
+export class LoyaltyData {
+  readonly total: number;
+  readonly balances: readonly LoyaltyBalance[];
+  readonly history: readonly LoyaltyEntry[];
+
+  private constructor(o: JsonObject) {
+    this.total = wholeNumber(o.total, 'total');
+    this.balances = records(o.balances, 'balances', LoyaltyBalance.fromJson);
+    this.history = records(o.history, 'history', LoyaltyEntry.fromJson);
+    Object.freeze(this);
+  }
+
+  static fromJson(o: JsonObject): LoyaltyData {
+    return new LoyaltyData(o);
   }
 }

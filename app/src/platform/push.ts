@@ -4,7 +4,7 @@ import {
   type ActionPerformed,
   type PushNotificationSchema,
 } from '@capacitor/push-notifications';
-import { Feed, type Unsubscribe } from '../push/feed';
+import { Feed, type Unsubscribe } from './feed';
 
 export type PushData = Record<string, unknown>;
 

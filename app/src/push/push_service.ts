@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/api_client';
+import { registerDevice, unregisterDevice, type Api } from '../api/requests';
 import {
   createPushPlatform,
   type PushData,
@@ -6,23 +6,20 @@ import {
   type PushPlatform,
 } from '../platform/push';
 import { DefaultFirebaseOptions, type FirebaseOptions } from '../firebase_options';
-import { Feed, type Listenable, type Unsubscribe } from './feed';
+import { Feed, type Listenable, type Unsubscribe } from '../platform/feed';
 
-export type PushApi = Pick<ApiClient, 'post' | 'delete'>;
+export interface PushServiceOptions {
+  /** What `PushService.init` gave at start-up; while false, `start` does nothing. */
+  enabled: boolean;
+  platform?: PushPlatform;
+}
 
 /**
  * Registers the device for push with the server and hands arriving and opened notifications
  * to the app. Push is optional: no failure here ever reaches a caller.
  */
 export class PushService {
-  private static isEnabled = false;
-
-  /** Whether FCM was set up by the latest `init`; while false, `start` does nothing. */
-  static get enabled(): boolean {
-    return PushService.isEnabled;
-  }
-
-  /** Sets up FCM once at start-up. The outcome replaces the previous one, so each run starts clean. */
+  /** Sets up FCM once at start-up; whether push is available, for the services made after. */
   static async init(
     platform: PushPlatform = createPushPlatform(),
     options: FirebaseOptions = DefaultFirebaseOptions.currentPlatform,
@@ -31,13 +28,16 @@ export class PushService {
       // A build without a Firebase project would crash natively at registration.
       if (!options.projectId || !options.appId) throw new Error('no Firebase project configured');
       await platform.setUp();
-      PushService.isEnabled = true;
+      return true;
     } catch (error) {
-      PushService.isEnabled = false;
       console.debug('push disabled: ' + failureText(error));
+      return false;
     }
-    return PushService.isEnabled;
   }
+
+  /** Whether FCM was set up at start-up. */
+  readonly enabled: boolean;
+  private readonly platform: PushPlatform;
 
   private currentToken: string | undefined;
   private tokenRefresh: Unsubscribe | undefined;
@@ -47,9 +47,12 @@ export class PushService {
   private readonly openedFeed = new Feed<PushData>();
 
   constructor(
-    private readonly api: PushApi,
-    private readonly platform: PushPlatform = createPushPlatform(),
-  ) {}
+    private readonly api: Api,
+    { enabled, platform = createPushPlatform() }: PushServiceOptions,
+  ) {
+    this.enabled = enabled;
+    this.platform = platform;
+  }
 
   /** The FCM token last obtained, while it is registered with the server. */
   get token(): string | undefined {
@@ -68,16 +71,16 @@ export class PushService {
 
   /** Registers the device in `language`; may run again at any time, also overlapping. */
   async start(language: 'ar' | 'en'): Promise<void> {
-    if (!PushService.enabled) return;
+    if (!this.enabled) return;
     try {
       if ((await this.platform.requestPermission()) === 'denied') return;
       const token = await this.platform.getToken();
       this.currentToken = token;
-      if (token !== undefined) await this._register(token, language);
+      if (token !== undefined) await this.register(token, language);
       // Made once in the life of the service, however many starts overlap.
       this.tokenRefresh ??= this.platform.onTokenRefresh((renewed) => {
         this.currentToken = renewed;
-        void this._register(renewed, language);
+        void this.register(renewed, language);
       });
       this.foregroundMessages ??= this.platform.onForegroundMessage((message) =>
         this.foregroundFeed.publish(message),
@@ -97,15 +100,15 @@ export class PushService {
     // Cleared before the wait, so an overlapping stop sends nothing.
     this.currentToken = undefined;
     try {
-      await this.api.delete('/me/devices', { token });
+      await unregisterDevice(this.api, token);
     } catch {
       // Ignored: signing out goes on either way.
     }
   }
 
-  private async _register(token: string, language: 'ar' | 'en'): Promise<void> {
+  private async register(token: string, language: 'ar' | 'en'): Promise<void> {
     try {
-      await this.api.post('/me/devices', { token, platform: 'android', language });
+      await registerDevice(this.api, token, language);
     } catch {
       // Retried at the next start or token renewal.
     }

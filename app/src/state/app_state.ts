@@ -5,13 +5,14 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { ApiClient, ApiException, type JsonObject } from '../api/api_client';
-import { Profile, _s, requireObject } from '../api/models';
+import { ApiClient, ApiException } from '../api/api_client';
+import type { Profile } from '../api/models';
+import * as requests from '../api/requests';
 import { S, type Language } from '../l10n/strings';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { PushData, PushMessage } from '../platform/push';
-import type { Listenable } from '../push/feed';
+import type { Listenable } from '../platform/feed';
 
 /** What the app needs of the push service: registration for the state, the two feeds for the shell. */
 export type PushControl = {
@@ -31,10 +32,6 @@ export interface AppStateOptions {
 const TOKEN_KEY = 'access_token';
 const LANGUAGE_KEY = 'language';
 
-function profileOf(answer: JsonObject): Profile {
-  return Profile.fromJson(requireObject(answer.profile, 'profile'));
-}
-
 /** Who is signed in, the profile, the display language and whether start-up has finished. */
 export class AppState {
   /** The one server client; its token is the sign-in state. */
@@ -44,11 +41,11 @@ export class AppState {
   private readonly preferences: Preferences;
   private readonly createPush: (api: ApiClient) => PushControl;
   private readonly listeners = new Set<() => void>();
-  private _locale: Language = 'ar';
-  private _ready = false;
-  private _profile: Profile | undefined;
-  private _push: PushControl | undefined;
-  private _version = 0;
+  private currentLocale: Language = 'ar';
+  private isReady = false;
+  private currentProfile: Profile | undefined;
+  private pushService: PushControl | undefined;
+  private changes = 0;
 
   constructor(options: AppStateOptions) {
     this.api = options.api ?? new ApiClient();
@@ -59,26 +56,26 @@ export class AppState {
   }
 
   get locale(): Language {
-    return this._locale;
+    return this.currentLocale;
   }
 
   /** Start-up loading has finished; never goes back to false. */
   get ready(): boolean {
-    return this._ready;
+    return this.isReady;
   }
 
   get profile(): Profile | undefined {
-    return this._profile;
+    return this.currentProfile;
   }
 
   get push(): PushControl {
-    this._push ??= this.createPush(this.api);
-    return this._push;
+    this.pushService ??= this.createPush(this.api);
+    return this.pushService;
   }
 
   /** Grows by one with every notification. */
   get version(): number {
-    return this._version;
+    return this.changes;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -89,7 +86,7 @@ export class AppState {
   };
 
   private notify(): void {
-    this._version += 1;
+    this.changes += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -106,7 +103,7 @@ export class AppState {
       if (this.api.accessToken !== undefined) await this.restoreProfile();
     } finally {
       // Whatever failed above, the splash must give way.
-      this._ready = true;
+      this.isReady = true;
       this.notify();
     }
   }
@@ -118,7 +115,7 @@ export class AppState {
     } catch {
       // Preferences that cannot be read keep the default language.
     }
-    if (stored === 'en' || stored === 'ar') this._locale = stored;
+    if (stored === 'en' || stored === 'ar') this.currentLocale = stored;
   }
 
   private async restoreProfile(): Promise<void> {
@@ -130,47 +127,42 @@ export class AppState {
       if (error instanceof ApiException && error.status === 401) this.api.accessToken = undefined;
       return;
     }
-    void this.push.start(this._locale);
+    void this.push.start(this.currentLocale);
   }
 
   /** Asks the server to send a sign-in code to `phone`. */
   async sendCode(phone: string): Promise<void> {
-    await this.api.post('/auth/customer/login', { phone_number: phone });
+    await requests.sendCode(this.api, phone);
   }
 
   async verifyCode(phone: string, code: string): Promise<void> {
-    const answer = await this.api.post('/auth/customer/verify-otp', {
-      phone_number: phone,
-      otp_code: code,
-    });
-    const token = _s(answer.access_token);
+    const token = await requests.verifyCode(this.api, phone, code);
     if (token === '') throw new ApiException(500);
     this.api.accessToken = token;
     await this.secureStore.set(TOKEN_KEY, token);
     await this.refreshProfile();
-    void this.push.start(this._locale);
+    void this.push.start(this.currentLocale);
     this.notify();
   }
 
   async refreshProfile(): Promise<void> {
-    this._profile = profileOf(await this.api.get('/me'));
+    this.currentProfile = await requests.fetchProfile(this.api);
     this.notify();
   }
 
   /** Saves the texts as given (callers trim them) and takes the server's copy. */
   async updateProfile(firstName: string, lastName: string, email: string): Promise<void> {
-    const answer = await this.api.put('/me', {
-      first_name: firstName,
-      last_name: lastName,
+    this.currentProfile = await requests.saveProfile(this.api, {
+      firstName,
+      lastName,
       email,
-      language: this._locale,
+      language: this.currentLocale,
     });
-    this._profile = profileOf(answer);
     this.notify();
   }
 
   async setLanguage(code: Language): Promise<void> {
-    this._locale = code;
+    this.currentLocale = code;
     try {
       await this.preferences.set(LANGUAGE_KEY, code);
     } finally {
@@ -179,9 +171,9 @@ export class AppState {
     }
     if (this.api.accessToken === undefined) return;
     try {
-      await this.api.put('/me', {
-        first_name: this._profile?.firstName ?? '',
-        last_name: this._profile?.lastName ?? '',
+      await requests.saveLanguage(this.api, {
+        firstName: this.currentProfile?.firstName ?? '',
+        lastName: this.currentProfile?.lastName ?? '',
         language: code,
       });
     } catch {
@@ -200,7 +192,7 @@ export class AppState {
       }
     }
     this.api.accessToken = undefined;
-    this._profile = undefined;
+    this.currentProfile = undefined;
     try {
       await this.secureStore.remove(TOKEN_KEY);
     } catch {
@@ -210,38 +202,32 @@ export class AppState {
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.delete('/me');
+    await requests.deleteAccount(this.api);
     await this.signOut({ remote: false });
   }
 }
 
 const Scope = createContext<AppState | undefined>(undefined);
 
-function AppScopeProvider({ state, children }: { state: AppState; children?: ReactNode }) {
+/** Makes the one `AppState` reachable from every view below it. */
+export function AppScope({ state, children }: { state: AppState; children?: ReactNode }) {
   return createElement(Scope.Provider, { value: state }, children);
 }
 
-function useAppStateQuietly(): AppState {
+/** The one `AppState`, for actions: the caller is not re-rendered when it changes. */
+export function useAppActions(): AppState {
   const state = useContext(Scope);
   if (state === undefined) throw new Error('AppScope is missing above this view');
   return state;
 }
 
-function useAppState(): AppState {
-  const state = useAppStateQuietly();
+/** The one `AppState`; the caller re-renders whenever it changes. */
+export function useAppState(): AppState {
+  const state = useAppActions();
   const version = () => state.version;
   useSyncExternalStore(state.subscribe, version, version);
   return state;
 }
-
-/**
- * Makes the one `AppState` reachable below it. `AppScope.of()` re-renders the caller on every
- * change; `AppScope.read()` does not, for use in actions.
- */
-export const AppScope = Object.assign(AppScopeProvider, {
-  of: useAppState,
-  read: useAppStateQuietly,
-});
 
 /** The texts of the current language; re-renders on every change of the state. */
 export function useS(): S {

@@ -9,8 +9,8 @@ import {
   FakeUrlOpener,
   MemoryPreferences,
   MemorySecureStore,
-} from '../../src/platform/fakes';
-import { FakePushPlatform } from '../../src/platform/push_fake';
+} from '../support/fakes';
+import { FakePushPlatform } from '../support/push_fake';
 import { PushService } from '../../src/push/push_service';
 import { PlatformScope, type PlatformServices } from '../../src/ui/platform_services';
 import { NavStack } from '../../src/ui/navigation';
@@ -23,7 +23,7 @@ export function newState(push = new FakePushPlatform()): AppState {
   return new AppState({
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
-    createPush: (api) => new PushService(api, push),
+    createPush: (api) => new PushService(api, { enabled: true, platform: push }),
   });
 }
 

@@ -1,17 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ApiClient } from '../../src/api/api_client';
-import { AppScope, AppState } from '../../src/state/app_state';
+import { AppState, useAppState } from '../../src/state/app_state';
 import {
   FakeLifecycle,
   FakeUrlOpener,
   MemoryPreferences,
   MemorySecureStore,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { PushMessage } from '../../src/platform/push';
-import { FakePushPlatform } from '../../src/platform/push_fake';
-import type { Listenable } from '../../src/push/feed';
+import { FakePushPlatform } from '../support/push_fake';
+import type { Listenable } from '../../src/platform/feed';
 import { PushService } from '../../src/push/push_service';
 import { useNavigator } from '../../src/ui/navigation';
 import { LoyaltyScreen } from '../../src/ui/screens/account_screens';
@@ -68,7 +68,7 @@ async function signedIn(home = dashboard()) {
     api: new ApiClient({ baseUrl: 'http://server.test/api', fetch: server.fetch }),
     secureStore: new MemorySecureStore({ access_token: 'tok' }),
     preferences: new MemoryPreferences({ language: 'en' }),
-    createPush: (api) => new PushService(api, platform),
+    createPush: (api) => new PushService(api, { enabled: true, platform }),
   });
   await state.load();
   await state.push.start('en');
@@ -103,18 +103,6 @@ function rememberPages(): () => boolean[] {
 async function expectSelected(index: number) {
   await expect.element(tab(index)).toHaveAttribute('aria-selected', 'true');
 }
-
-const firebase = {
-  apiKey: 'key',
-  appId: 'app',
-  messagingSenderId: '1',
-  projectId: 'kelvarn-test',
-  storageBucket: '',
-};
-
-beforeAll(async () => {
-  await PushService.init(new FakePushPlatform(), firebase);
-});
 
 beforeEach(() => {
   // Recorded only: the message bar has tests of its own.
@@ -172,7 +160,7 @@ describe('Shell', () => {
       ['an empty type', 0, { type: '' }],
       ['no type', 0, {}],
       ['a type that is no text', 0, { type: 2 }],
-    ])('with %s selects tab %i and reloads that page alone', async (_, index, data) => {
+    ])('with %s selects tab %i and reloads that page alone', async (title, index, data) => {
       const { state, platform, server } = await signedIn();
       await renderApp(<Shell />, state);
       await expect.element(page.getByText('Hello Sara')).toBeVisible();
@@ -210,7 +198,7 @@ describe('Shell', () => {
     it.each<[string, PushMessage]>([
       ['no notification part', { data: { type: 'invoice' } }],
       ['only empty texts', { data: {}, title: '', body: '' }],
-    ])('with %s shows nothing and reloads nothing', async (_, message) => {
+    ])('with %s shows nothing and reloads nothing', async (title, message) => {
       const { state, platform } = await signedIn();
       await renderApp(<Shell />, state);
       await tab(2).click();
@@ -249,7 +237,7 @@ describe('Shell', () => {
     const opened = countListeners(state.push.opened);
     const foreground = countListeners(state.push.foreground);
     function Gate() {
-      return AppScope.of().api.accessToken === undefined ? <p>signed out</p> : <Shell />;
+      return useAppState().api.accessToken === undefined ? <p>signed out</p> : <Shell />;
     }
     await renderApp(<Gate />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
@@ -301,7 +289,7 @@ describe('HomeScreen', () => {
     ['a due tile', dashboard(), 'Book a service', 'first', 'booking', { vehicleId: 7 }, true],
     ['the add-car button', dashboard({ vehicles: [] }), 'Add a car', 'first', 'carForm', {}, true],
     ['the points card', dashboard(), 'Loyalty points', 'first', 'loyalty', {}, false],
-  ] as const)('%s', (_, home, button, which, screen, props, reloadsOnTrue) => {
+  ] as const)('%s', (title, home, button, which, screen, props, reloadsOnTrue) => {
     it.each([
       [true, reloadsOnTrue],
       [false, false],

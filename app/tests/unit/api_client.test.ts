@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../../src/api/api_client';
-import { closedOrigin, json, startServer, type TestServer } from './support/http_server';
+import { closedOrigin, json, startServer, type TestServer } from '../support/http_server';
 
 let server: TestServer;
 let client: ApiClient;
@@ -34,13 +34,13 @@ describe('successful answers', () => {
     ['a JSON text', 200, '"ok"', {}],
     ['bytes that are not UTF-8', 200, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), {}],
     ['an object', 201, { a: 1, list: [true, null] }, { a: 1, list: [true, null] }],
-  ])('%s completes with %j', async (_name, status, body, expected) => {
+  ])('%s completes with %j', async (title, status, body, expected) => {
     server.handle = json(status, body);
     await expect(client.get('/me')).resolves.toEqual(expected);
   });
 
   it('decodes the body as UTF-8 whatever charset the answer declares', async () => {
-    server.handle = (_request, response) => {
+    server.handle = (request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' });
       response.end(Buffer.from(JSON.stringify({ name: 'كلفارن' }), 'utf8'));
     };
@@ -58,7 +58,7 @@ describe('failed answers', () => {
     ['409 with a boolean error', 409, { error: true }, 'true', 'true'],
     ['400 with a list for a body', 400, '[{"message":"no"}]', undefined, 'HTTP 400'],
     ['300 that reaches the client', 300, { message: 'choose' }, 'choose', 'choose'],
-  ])('%s', async (_name, status, body, message, text) => {
+  ])('%s', async (title, status, body, message, text) => {
     server.handle = json(status, body);
     const error = await failure(client.post('/me/bookings', { notes: '' }));
     expect(error.status).toBe(status);
@@ -111,7 +111,7 @@ describe('no usable answer', () => {
   });
 
   it('fails with status 0 when the connection drops in the middle of the body', async () => {
-    server.handle = (_request, response) => {
+    server.handle = (request, response) => {
       response.writeHead(200, { 'Content-Length': '100' });
       response.write('{"a":');
       setTimeout(() => response.socket?.destroy(), 20);
@@ -129,7 +129,7 @@ describe('no usable answer', () => {
 
   it('waits without limit for the body once the status has arrived', async () => {
     const quick = new ApiClient({ baseUrl: `${server.origin}/api`, timeoutMs: 50 });
-    server.handle = (_request, response) => {
+    server.handle = (request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.flushHeaders();
       setTimeout(() => response.end('{"late":true}'), 200);

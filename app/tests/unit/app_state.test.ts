@@ -3,10 +3,17 @@ import { renderToString } from 'react-dom/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, type JsonObject } from '../../src/api/api_client';
 import type { Language } from '../../src/l10n/strings';
-import { MemoryPreferences, MemorySecureStore } from '../../src/platform/fakes';
-import { AppScope, AppState, useS, type PushControl } from '../../src/state/app_state';
+import { MemoryPreferences, MemorySecureStore } from '../support/fakes';
+import {
+  AppScope,
+  AppState,
+  useAppActions,
+  useAppState,
+  useS,
+  type PushControl,
+} from '../../src/state/app_state';
 import type { PushData, PushMessage } from '../../src/platform/push';
-import { Feed } from '../../src/push/feed';
+import { Feed } from '../../src/platform/feed';
 import {
   closedOrigin,
   json,
@@ -14,7 +21,7 @@ import {
   startServer,
   type Handler,
   type TestServer,
-} from './support/http_server';
+} from '../support/http_server';
 
 /** Records its calls; `stop` withdraws a registration through the state's client. */
 class FakePush implements PushControl {
@@ -168,7 +175,7 @@ describe('load', () => {
     ['the server fails', json(503)],
     ['the answer has no profile', json(200, {})],
     ['the profile is no object', json(200, { profile: 'Sara' })],
-  ])('keeps the token without a profile when %s', async (_name, answer) => {
+  ])('keeps the token without a profile when %s', async (title, answer) => {
     if (answer !== 'offline') server.handle = answer;
     const t = setup({
       secrets: { access_token: 'tok' },
@@ -238,7 +245,7 @@ describe('verifyCode', () => {
     ['missing', {}],
     ['null', { access_token: null }],
     ['empty', { access_token: '' }],
-  ])('fails with 500 and changes nothing when the token is %s', async (_name, body) => {
+  ])('fails with 500 and changes nothing when the token is %s', async (title, body) => {
     server.handle = verifying(json(200, body));
     const t = setup();
     const error = await rejection(t.state.verifyCode('+965', '1'));
@@ -302,7 +309,7 @@ describe('updateProfile', () => {
   it.each<[string, Handler]>([
     ['a rejected save', json(422, { message: 'Bad email' })],
     ['an answer without a profile', json(200, {})],
-  ])('keeps the old profile after %s', async (_name, answer) => {
+  ])('keeps the old profile after %s', async (title, answer) => {
     const t = await signedIn();
     const profile = t.state.profile;
     server.handle = answer;
@@ -402,7 +409,7 @@ describe('signOut', () => {
       'push fails to stop',
       (t) => vi.spyOn(t.state.push, 'stop').mockRejectedValue(new Error('fcm')),
     ],
-  ])('ends signed out even when %s', async (_name, breakIt) => {
+  ])('ends signed out even when %s', async (title, breakIt) => {
     const t = await signedIn();
     breakIt(t);
     await t.state.signOut();
@@ -483,8 +490,8 @@ describe('observing', () => {
 
 describe('AppScope', () => {
   function Probe() {
-    const state = AppScope.of();
-    return createElement('p', null, `${useS().t('save')} ${String(AppScope.read() === state)}`);
+    const state = useAppState();
+    return createElement('p', null, `${useS().t('save')} ${String(useAppActions() === state)}`);
   }
 
   it('gives the views below it the state and its language', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Feed } from '../../src/push/feed';
+import { Feed } from '../../src/platform/feed';
 
 describe('Feed', () => {
   it('delivers each value to the listeners subscribed when it is published', () => {

@@ -107,7 +107,7 @@ describe('errorText', () => {
     ['a plain Error', new Error('x'), 'error.generic'],
     ['a thrown text', 'x', 'error.generic'],
     ['nothing', undefined, 'error.generic'],
-  ])('of %s', (_name, error, expected) => {
+  ])('of %s', (title, error, expected) => {
     for (const lang of ['en', 'ar'] as const) {
       const s = S.of(lang);
       expect(errorText(s, error)).toBe(s.t(expected));

@@ -359,7 +359,7 @@ describe('structure failures', () => {
     ['work holding a number', () => ServiceRecord.fromJson({ work: ['Oil', 1] })],
     ['parts holding an object', () => ServiceRecord.fromJson({ parts: [{}] })],
     ['work that is a text', () => ServiceRecord.fromJson({ work: 'Oil' })],
-  ])('%s fails the read with an error that is no ApiException', (_name, read) => {
+  ])('%s fails the read with an error that is no ApiException', (title, read) => {
     let error: unknown;
     try {
       read();
@@ -455,7 +455,7 @@ describe('the smaller records', () => {
       () => InvoiceItem.fromJson({ description: 7, quantity: null, total: '4.250' }),
       { description: '7', quantity: 0, total: 4.25 },
     ],
-  ])('%s reads its keys', (_name, read, expected) => {
+  ])('%s reads its keys', (title, read, expected) => {
     expect({ ...read() }).toEqual(expected);
   });
 });

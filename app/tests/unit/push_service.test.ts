@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/api/api_client';
 import type { PushData, PushMessage } from '../../src/platform/push';
-import { FakePushPlatform, type FakePushOptions } from '../../src/platform/push_fake';
-import { PushService, type PushApi } from '../../src/push/push_service';
+import { FakePushPlatform, type FakePushOptions } from '../support/push_fake';
+import type { Api } from '../../src/api/requests';
+import { PushService } from '../../src/push/push_service';
 
 interface Request {
   method: 'POST' | 'DELETE';
@@ -11,14 +12,15 @@ interface Request {
 }
 
 /** Records every request; `failing` makes each one reject, as when offline. */
-function recordingApi(failing = false): PushApi & { requests: Request[] } {
+function recordingApi(failing = false): Api & { requests: Request[] } {
   const requests: Request[] = [];
   const send = (method: Request['method']) => async (path: string, body?: JsonObject) => {
     requests.push({ method, path, body });
     if (failing) throw new Error('offline');
     return {};
   };
-  return { requests, post: send('POST'), delete: send('DELETE') };
+  const unexpected = async (path: string) => expect.unreachable(`no ${path} from push`);
+  return { requests, post: send('POST'), delete: send('DELETE'), get: unexpected, put: unexpected };
 }
 
 const firebase = {
@@ -35,8 +37,8 @@ function registration(token: string, language: 'ar' | 'en'): Request {
 
 async function startedService(options: FakePushOptions = {}, api = recordingApi()) {
   const platform = new FakePushPlatform(options);
-  await PushService.init(platform, firebase);
-  const push = new PushService(api, platform);
+  const enabled = await PushService.init(platform, firebase);
+  const push = new PushService(api, { enabled, platform });
   const foreground: PushMessage[] = [];
   const opened: PushData[] = [];
   push.foreground.listen((message) => foreground.push(message));
@@ -57,15 +59,12 @@ afterEach(() => {
 describe('PushService.init', () => {
   it('enables push when FCM is set up', async () => {
     expect(await PushService.init(new FakePushPlatform(), firebase)).toBe(true);
-    expect(PushService.enabled).toBe(true);
     expect(debug).not.toHaveBeenCalled();
   });
 
   it('leaves push disabled and logs the reason once when set-up fails', async () => {
-    await PushService.init(new FakePushPlatform(), firebase);
     const failing = new FakePushPlatform({ setUpError: new Error('no FCM in the browser') });
     expect(await PushService.init(failing, firebase)).toBe(false);
-    expect(PushService.enabled).toBe(false);
     expect(debug.mock.calls).toEqual([['push disabled: no FCM in the browser']]);
   });
 
@@ -85,7 +84,7 @@ describe('start', () => {
       { permission: 'denied' },
       ['setUp', 'requestPermission', 'requestPermission'],
     ],
-  ])('does nothing at all when %s', async (_case, options, calls) => {
+  ])('does nothing at all when %s', async (title, options, calls) => {
     const { platform, push, api, foreground, opened } = await startedService(options);
     await push.start('ar');
     await push.start('en');
@@ -97,6 +96,16 @@ describe('start', () => {
     expect(platform.calls).toEqual(calls);
     expect(api.requests).toEqual([]);
     expect([foreground, opened, push.token]).toEqual([[], [], undefined]);
+  });
+
+  it('keeps the availability it was made with, whatever a later set-up gives', async () => {
+    const { push, api } = await startedService({ token: 'abc' });
+    await PushService.init(new FakePushPlatform({ setUpError: new Error('gone') }), firebase);
+    const unavailable = new PushService(api, { enabled: false, platform: new FakePushPlatform() });
+    await unavailable.start('en');
+    await push.start('ar');
+    expect(api.requests).toEqual([registration('abc', 'ar')]);
+    expect([push.enabled, unavailable.enabled]).toEqual([true, false]);
   });
 
   it('subscribes once to each feed however often it starts', async () => {
@@ -167,7 +176,7 @@ describe('start', () => {
     ],
   ])(
     'logs a failure to get %s and keeps what was done before',
-    async (_c, options, requests, subscriptions) => {
+    async (title, options, requests, subscriptions) => {
       const { platform, push, api } = await startedService(options);
       await push.start('ar');
       expect(debug.mock.calls).toEqual([['push start failed: SERVICE_NOT_AVAILABLE']]);
@@ -204,7 +213,7 @@ describe('stop', () => {
   it.each([
     ['reachable', false],
     ['unreachable', true],
-  ])('withdraws the registered token once, the server %s', async (_case, failing) => {
+  ])('withdraws the registered token once, the server %s', async (title, failing) => {
     const { push, api } = await startedService({ token: 'abc' }, recordingApi(failing));
     await push.start('ar');
     await push.stop();

@@ -63,7 +63,7 @@ describe('t', () => {
     ['a key in neither table', en, 'job.unknown', {}, 'job.unknown'],
     ['a missing key given matching arguments', ar, 'inv.{x}', { x: 'y' }, 'inv.{x}'],
     ['a key named like an object member', ar, 'constructor', {}, 'constructor'],
-  ])('%s', (_name, s, key, args, expected) => {
+  ])('%s', (title, s, key, args, expected) => {
     expect(s.t(key, args)).toBe(expected);
   });
 

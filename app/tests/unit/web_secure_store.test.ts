@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebSecureStore } from '../../src/platform/web_secure_store';
-import { MemoryIdb } from './support/memory_idb';
+import { MemoryIdb } from '../support/memory_idb';
 
 let idb: MemoryIdb;
 const store = () => new WebSecureStore(idb.asFactory());

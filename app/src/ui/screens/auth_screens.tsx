@@ -23,10 +23,11 @@ import { arrowBackSharp, caretDownSharp } from 'ionicons/icons';
 import { ApiException } from '../../api/api_client';
 import { privacyUrl } from '../../config';
 import { S } from '../../l10n/strings';
-import { AppScope, useS, type AppState } from '../../state/app_state';
+import { useAppActions, useS, type AppState } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { errorText, showMessage } from '../widgets/common';
+import { useAction } from '../use_action';
+import { showMessage } from '../widgets/common';
 import icon from '../../../assets/icon-264.png';
 import './auth_screens.css';
 
@@ -68,18 +69,6 @@ function digitsInput(max: number, apply: (digits: string) => void) {
     ev.target.value = digits;
     apply(digits);
   };
-}
-
-/** Whether the calling view is still on screen, for actions that resume after a wait. */
-function useShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 // Texts of the language in force now: it may have changed while a request ran.
@@ -146,34 +135,29 @@ function CountryPicker({ code, onChange }: { code: string; onChange: (code: stri
 
 export function LoginScreen() {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const nav = useNavigator();
   const { urlOpener } = usePlatform();
-  const shown = useShown();
   const [code, setCode] = useState(kuwait.code);
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
   const country = countries.find((c) => c.code === code) ?? kuwait;
   const national = nationalNumber(text);
-  const _phone = code + national;
+  const send = useAction(
+    async (phone: string) => {
+      await state.sendCode(phone);
+      return phone;
+    },
+    { onDone: (phone) => void nav.push(<OtpScreen phone={phone} />) },
+  );
 
-  const _send = async () => {
-    // The keyboard's submit stays live while the button is disabled.
-    if (busy) return;
+  const onSend = () => {
+    // The keyboard's submit stays live while the button is disabled, and as silent.
+    if (send.busy) return;
     if (national.length !== country.digits) {
       showMessage(s.t('login.invalidPhone'));
       return;
     }
-    const phone = _phone;
-    setBusy(true);
-    try {
-      await state.sendCode(phone);
-      if (shown.current) void nav.push(<OtpScreen phone={phone} />);
-    } catch (error) {
-      if (shown.current) showMessage(errorText(textsNow(state), error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    void send.run(code + national);
   };
 
   return (
@@ -205,17 +189,17 @@ export function LoginScreen() {
               enterkeyhint="go"
               value={text}
               onIonInput={digitsInput(phoneMaxDigits, setText)}
-              onKeyDown={(ev) => isEnter(ev) && void _send()}
+              onKeyDown={(ev) => isEnter(ev) && onSend()}
             />
           </div>
           <IonButton
             className="kv-auth-action"
             expand="block"
-            disabled={busy}
+            disabled={send.busy}
             aria-label={s.t('login.send')}
-            onClick={_send}
+            onClick={onSend}
           >
-            {busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
+            {send.busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
           </IonButton>
           <IonButton
             className="kv-auth-privacy"
@@ -233,12 +217,10 @@ export function LoginScreen() {
 
 export function OtpScreen({ phone }: { phone: string }) {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const nav = useNavigator();
-  const shown = useShown();
   const field = useRef<HTMLIonInputElement>(null);
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(resendSeconds);
   const timer = useRef<number>(undefined);
 
@@ -258,50 +240,40 @@ export function OtpScreen({ phone }: { phone: string }) {
     return () => window.clearInterval(timer.current);
   }, [countDown]);
 
-  const _startTimer = () => {
+  const startTimer = () => {
     setSecondsLeft(resendSeconds);
     countDown();
   };
 
   useEffect(() => {
+    let shown = true;
     void field.current?.getInputElement().then((input) => {
-      if (shown.current) input.focus();
+      if (shown) input.focus();
     });
-  }, [shown]);
+    return () => {
+      shown = false;
+    };
+  }, []);
 
-  const _verify = async (text: string) => {
-    // A field edited back to six digits must not start a second verification.
-    if (text.length !== codeLength || busy) return;
-    setBusy(true);
-    try {
-      await state.verifyCode(phone, text);
-      if (shown.current) nav.popToRoot();
-    } catch (error) {
-      if (!shown.current) return;
-      if (error instanceof ApiException) {
-        const wrongCode = error.status === 400 || error.status === 401;
-        showMessage(
-          wrongCode
-            ? error.message || textsNow(state).t('otp.wrong')
-            : errorText(textsNow(state), error),
-        );
-        setCode('');
-      } else {
-        showMessage(errorText(textsNow(state), error));
-      }
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+  const verify = useAction((text: string) => state.verifyCode(phone, text), {
+    onDone: () => nav.popToRoot(),
+    // Any server failure empties the field; a wrong code has a text of its own.
+    onError: (error) => {
+      if (!(error instanceof ApiException)) return false;
+      setCode('');
+      if (error.status !== 400 && error.status !== 401) return false;
+      showMessage(error.message || textsNow(state).t('otp.wrong'));
+      return true;
+    },
+  });
+
+  // A field edited back to six digits while a verification runs starts no second one.
+  const onVerify = (text: string) => {
+    if (text.length === codeLength) void verify.run(text);
   };
 
-  const _resend = async () => {
-    try {
-      await state.sendCode(phone);
-      if (shown.current) _startTimer();
-    } catch (error) {
-      if (shown.current) showMessage(errorText(textsNow(state), error));
-    }
-  };
+  // Not tied to busy: only a successful request disables the button, through the countdown.
+  const resend = useAction(() => state.sendCode(phone), { onDone: startTimer });
 
   return (
     <IonPage>
@@ -333,18 +305,23 @@ export function OtpScreen({ phone }: { phone: string }) {
             onIonInput={digitsInput(codeLength, (digits) => {
               if (digits === code) return;
               setCode(digits);
-              if (digits.length === codeLength) void _verify(digits);
+              onVerify(digits);
             })}
           />
           <IonButton
             className="kv-auth-action"
             expand="block"
-            disabled={busy}
-            onClick={() => void _verify(code)}
+            disabled={verify.busy}
+            onClick={() => onVerify(code)}
           >
             {s.t('otp.verify')}
           </IonButton>
-          <IonButton fill="clear" expand="block" disabled={secondsLeft > 0} onClick={_resend}>
+          <IonButton
+            fill="clear"
+            expand="block"
+            disabled={secondsLeft > 0}
+            onClick={() => void resend.run()}
+          >
             {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
           </IonButton>
         </div>
@@ -355,24 +332,17 @@ export function OtpScreen({ phone }: { phone: string }) {
 
 export function NameScreen() {
   const s = useS();
-  const state = AppScope.read();
-  const shown = useShown();
+  const state = useAppActions();
   const lastField = useRef<HTMLIonInputElement>(null);
   const [first, setFirst] = useState('');
   const [last, setLast] = useState('');
-  const [busy, setBusy] = useState(false);
+  const save = useAction((firstName: string, lastName: string) =>
+    state.updateProfile(firstName, lastName, ''),
+  );
 
-  const _save = async () => {
+  const onSave = () => {
     const firstName = first.trim();
-    if (firstName === '' || busy) return;
-    setBusy(true);
-    try {
-      await state.updateProfile(firstName, last.trim(), '');
-    } catch (error) {
-      if (shown.current) showMessage(errorText(textsNow(state), error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    if (firstName !== '') void save.run(firstName, last.trim());
   };
 
   const nameField = {
@@ -407,10 +377,15 @@ export function NameScreen() {
               enterkeyhint="done"
               value={last}
               onIonInput={(ev) => setLast(ev.detail.value ?? '')}
-              onKeyDown={(ev) => isEnter(ev) && void _save()}
+              onKeyDown={(ev) => isEnter(ev) && onSave()}
             />
           </div>
-          <IonButton className="kv-auth-action" expand="block" disabled={busy} onClick={_save}>
+          <IonButton
+            className="kv-auth-action"
+            expand="block"
+            disabled={save.busy}
+            onClick={onSave}
+          >
             {s.t('continue')}
           </IonButton>
         </div>

@@ -23,10 +23,11 @@ import {
   receiptOutline,
   starOutline,
 } from 'ionicons/icons';
-import { HomeData, type TrackedJob, type Vehicle } from '../../api/models';
+import type { HomeData, TrackedJob, Vehicle } from '../../api/models';
+import { fetchHome } from '../../api/requests';
 import type { S } from '../../l10n/strings';
 import type { PushData, PushMessage } from '../../platform/push';
-import { AppScope, useS } from '../../state/app_state';
+import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import {
@@ -107,12 +108,12 @@ function notificationText({ title, body }: PushMessage): string | undefined {
 /** The signed-in frame: four pages kept alive under a bottom navigation bar. */
 export function Shell() {
   const s = useS();
-  const state = AppScope.read();
+  const state = useAppActions();
   const [view, setView] = useState<ShellView>({ selected: 0, identities: [0, 0, 0, 0] });
 
   const onTab = useCallback<SelectTab>((index) => setView((v) => ({ ...v, selected: index })), []);
 
-  const _selectTab = (index: number) =>
+  const onSelectTab = (index: number) =>
     setView((v) => ({
       selected: index,
       identities: index === v.selected ? renewed(v, index) : v.identities,
@@ -120,11 +121,11 @@ export function Shell() {
 
   // The shell is the feeds' only listener; leaving the screen ends both subscriptions.
   useEffect(() => {
-    const _openFromNotification = (data: PushData) => {
+    const onOpened = (data: PushData) => {
       const index = tabFor(data);
       setView((v) => ({ selected: index, identities: renewed(v, index) }));
     };
-    const stopOpened = state.push.opened.listen(_openFromNotification);
+    const stopOpened = state.push.opened.listen(onOpened);
     const stopForeground = state.push.foreground.listen((message) => {
       const text = notificationText(message);
       if (text === undefined) return;
@@ -165,7 +166,7 @@ export function Shell() {
               aria-selected={selected}
               aria-controls={`kv-tab-page-${i}`}
               className="kv-nav-item ion-activatable"
-              onClick={() => _selectTab(i)}
+              onClick={() => onSelectTab(i)}
             >
               <span className="kv-nav-indicator">
                 <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
@@ -182,12 +183,12 @@ export function Shell() {
 
 /** The first tab: greeting, the two figures, cars in the garage and the next services due. */
 export function HomeScreen({ onTab }: { onTab: SelectTab }) {
-  const state = AppScope.read();
+  const state = useAppActions();
   return (
     <IonPage>
       <Loader
-        load={async () => HomeData.fromJson(await state.api.get('/me/home'))}
-        builder={(data, reload) => <_Dashboard data={data} reload={reload} onTab={onTab} />}
+        load={() => fetchHome(state.api)}
+        builder={(data, reload) => <Dashboard data={data} reload={reload} onTab={onTab} />}
       />
     </IonPage>
   );
@@ -214,17 +215,7 @@ function useReloadingPush(reload: Reload) {
     });
 }
 
-// Private views keep their leading underscore; the inner name is the capitalised one by which
-// React's hook rules recognise a component.
-const _Dashboard = function Dashboard({
-  data,
-  reload,
-  onTab,
-}: {
-  data: HomeData;
-  reload: Reload;
-  onTab: SelectTab;
-}) {
+function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; onTab: SelectTab }) {
   const s = useS();
   const fmt = new Fmt(s);
   const nav = useNavigator();
@@ -238,14 +229,14 @@ const _Dashboard = function Dashboard({
       </h1>
       <p className="kv-home-tagline">{s.t('tagline')}</p>
       <div className="kv-home-stats">
-        <_StatCard
+        <StatCard
           icon={receiptOutline}
           label={s.t('home.unpaid')}
           value={fmt.money(data.unpaidTotal)}
           color={data.unpaidTotal > 0 ? brandOrange : brandTeal}
           onTap={() => onTab(invoicesTab)}
         />
-        <_StatCard
+        <StatCard
           icon={starOutline}
           label={s.t('home.points')}
           value={fmt.number(data.loyaltyPoints)}
@@ -269,7 +260,7 @@ const _Dashboard = function Dashboard({
           <SectionTitle text={s.t('home.nextService')} />
           <div className="kv-home-list">
             {due.map((vehicle) => (
-              <_DueTile key={vehicle.id} vehicle={vehicle} reload={reload} />
+              <DueTile key={vehicle.id} vehicle={vehicle} reload={reload} />
             ))}
           </div>
         </section>
@@ -300,7 +291,7 @@ const _Dashboard = function Dashboard({
       )}
     </div>
   );
-};
+}
 
 /** Scales its text down, never up, so that one line fits the width of the parent. */
 function useFitToWidth<T extends HTMLElement>() {
@@ -329,7 +320,7 @@ interface StatCardProps {
   onTap: () => void;
 }
 
-const _StatCard = function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
+function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
   const valueRef = useFitToWidth<HTMLSpanElement>();
   return (
     <IonCard button className="kv-stat" onClick={onTap}>
@@ -340,7 +331,7 @@ const _StatCard = function StatCard({ icon, label, value, color, onTap }: StatCa
       </div>
     </IonCard>
   );
-};
+}
 
 const progressSteps = ['pending', 'in_progress', 'completed'];
 const stepAhead = '#E5E7EB';
@@ -407,11 +398,13 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
 }
 
 /** One car's next service, with a booking for that car. */
-const _DueTile = function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Reload }) {
+function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Reload }) {
   const s = useS();
   const fmt = new Fmt(s);
   const openReloading = useReloadingPush(reload);
   // A date without a time is the start of its day, so a car due today is already overdue.
+  // Judged against the device's clock at each render, as the tile is drawn.
+  // eslint-disable-next-line react-hooks/purity
   const overdue = vehicle.nextServiceDue.getTime() < Date.now();
   const color = overdue ? brandOrange : brandTeal;
   const date = fmt.date(vehicle.nextServiceDue);
@@ -438,4 +431,4 @@ const _DueTile = function DueTile({ vehicle, reload }: { vehicle: DueVehicle; re
       </IonButton>
     </IonCard>
   );
-};
+}

@@ -47,28 +47,28 @@ const NO_DATE = '—';
 export class Fmt {
   constructor(private readonly s: S) {}
 
-  private get _l(): Language {
+  private get lang(): Language {
     return this.s.lang === 'ar' ? 'ar' : 'en';
   }
 
   date(d?: Date): string {
-    return d === undefined ? NO_DATE : formatters(this._l).date.format(d);
+    return d === undefined ? NO_DATE : formatters(this.lang).date.format(d);
   }
 
   dateTime(d?: Date): string {
     if (d === undefined) return NO_DATE;
-    const f = formatters(this._l);
+    const f = formatters(this.lang);
     return `${f.dayMonth.format(d)} ${f.time.format(d)}`;
   }
 
   money(amount: number, currency = 'KWD'): string {
-    const n = formatters(this._l).money.format(amount);
+    const n = formatters(this.lang).money.format(amount);
     if (currency !== 'KWD') return `${currency} ${n}`;
-    return this._l === 'ar' ? `${n} د.ك` : `KWD ${n}`;
+    return this.lang === 'ar' ? `${n} د.ك` : `KWD ${n}`;
   }
 
   number(n: number): string {
-    return formatters(this._l).integer.format(n);
+    return formatters(this.lang).integer.format(n);
   }
 }
 

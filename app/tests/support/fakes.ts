@@ -1,8 +1,8 @@
-// Stand-ins for the platform adapters, for tests only.
-import type { Lifecycle } from './lifecycle';
-import type { Preferences } from './preferences';
-import type { SecureStore } from './secure_store';
-import type { UrlOpener } from './url_opener';
+// Stand-ins for the platform adapters.
+import type { Lifecycle } from '../../src/platform/lifecycle';
+import type { Preferences } from '../../src/platform/preferences';
+import type { SecureStore } from '../../src/platform/secure_store';
+import type { UrlOpener } from '../../src/platform/url_opener';
 
 export class MemorySecureStore implements SecureStore {
   readonly values: Map<string, string>;

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
-import { Feed, type Unsubscribe } from '../push/feed';
-import type { PushData, PushMessage, PushPlatform } from './push';
+import { Feed, type Unsubscribe } from '../../src/platform/feed';
+import type { PushData, PushMessage, PushPlatform } from '../../src/platform/push';
 
 export interface FakePushOptions {
   /** Makes `setUp` fail with this error. */

@@ -57,7 +57,7 @@ export async function startServer(handle: Handler = json(200, {})): Promise<Test
 
 /** Answers with `status` and `body` written as JSON, or sent as given when a string or bytes. */
 export function json(status: number, body?: unknown): Handler {
-  return (_request, response) => {
+  return (request, response) => {
     const bytes =
       body === undefined
         ? Buffer.alloc(0)

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { S } from '../l10n/strings';
+import { useAppActions } from '../state/app_state';
+import { errorText, showMessage } from './widgets/common';
+
+export interface ActionOptions<T> {
+  /** What the screen does with the result; skipped when the screen has gone meanwhile. */
+  onDone?: (result: T) => void;
+  /**
+   * Sees a failure first, while the screen is still shown. True when it has told the user
+   * itself; otherwise the common message follows.
+   */
+  onError?: (error: unknown) => boolean;
+}
+
+export interface Action<A extends unknown[]> {
+  /** A run is in flight: the action's button is disabled meanwhile. */
+  readonly busy: boolean;
+  /** Starts a run unless one is still in flight; never fails. */
+  readonly run: (...args: A) => Promise<void>;
+}
+
+/**
+ * A user action that waits for the server: one run at a time, a busy flag cleared in every
+ * outcome, and a failure shown as one message. Nothing happens on screen after the screen has
+ * gone, whenever the wait ends.
+ */
+export function useAction<A extends unknown[], T>(
+  perform: (...args: A) => Promise<T>,
+  options: ActionOptions<T> = {},
+): Action<A> {
+  const state = useAppActions();
+  const [busy, setBusy] = useState(false);
+  // A ref as well as the flag: a second submit can come before the disabled button is drawn,
+  // and the keyboard's submit is not disabled at all.
+  const running = useRef(false);
+  const shown = useRef(false);
+  const latest = useRef({ perform, options });
+  useLayoutEffect(() => {
+    latest.current = { perform, options };
+  });
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const run = useCallback(
+    async (...args: A) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        const result = await latest.current.perform(...args);
+        if (shown.current) latest.current.options.onDone?.(result);
+      } catch (error) {
+        if (shown.current && latest.current.options.onError?.(error) !== true) {
+          // The language in force now: it may have changed while the request ran.
+          showMessage(errorText(S.of(state.locale), error));
+        }
+      } finally {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [state],
+  );
+
+  return { busy, run };
+}
