@@ -96,6 +96,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     ...base,
     ...opts.settings,
     whatsapp: { ...base.whatsapp, ...opts.settings?.whatsapp },
+    tap: { ...base.tap, ...opts.settings?.tap },
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;

@@ -4,6 +4,7 @@ import type {
   Booking,
   BookingStatus,
   Customer,
+  FlaggedPayment,
   Garage,
   GarageInput,
   GarageVehicleInput,
@@ -13,6 +14,7 @@ import type {
   JobCardPatch,
   JobCardRow,
   LoyaltyInput,
+  PaymentFlag,
   PaymentMethod,
   PaymentOutcome,
   Vehicle,
@@ -289,6 +291,30 @@ export class SqliteGarageSide implements GarageSideStore {
       input.invoiceId ?? null,
       input.createdAt,
     );
+  }
+
+  async flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]> {
+    const rows = this.db.all(
+      `SELECT p.*, i.invoice_number, i.garage_id, i.customer_id, i.currency AS i_currency
+       FROM payments p JOIN invoices i ON i.id = p.invoice_id
+       WHERE p.flag IS NOT NULL AND (@customer IS NULL OR i.customer_id = @customer)
+       ORDER BY p.created_at, p.id`,
+      { customer: filter.customerId ?? null },
+    );
+    return rows.map((r) => ({
+      id: num(r.id),
+      invoiceId: num(r.invoice_id),
+      invoiceNumber: text(r.invoice_number),
+      garageId: num(r.garage_id),
+      customerId: numOrNull(r.customer_id),
+      provider: text(r.provider),
+      providerRef: textOrNull(r.provider_ref),
+      amountFils: num(r.amount_fils),
+      appliedFils: num(r.applied_fils),
+      currency: text(r.currency) || text(r.i_currency),
+      flag: text(r.flag) as PaymentFlag,
+      createdAt: num(r.created_at),
+    }));
   }
 
   async listBookings(filter: { customerId?: number }): Promise<Booking[]> {

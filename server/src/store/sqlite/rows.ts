@@ -147,9 +147,11 @@ export function toSession(r: Row): PaymentSession {
   return {
     id: text(r.id),
     provider: text(r.provider),
+    providerRef: textOrNull(r.provider_ref),
     invoiceId: num(r.invoice_id),
     customerId: numOrNull(r.customer_id),
     amountFils: num(r.amount_fils),
+    paidFils: numOrNull(r.paid_fils),
     currency: text(r.currency),
     status: text(r.status) as PaymentSession['status'],
     language: isLang(lang) ? lang : null,
