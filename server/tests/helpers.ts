@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { manualClock, type ManualClock } from '../src/clock';
 import { DevCodeSender } from '../src/senders/dev';
 import type { CodeSender } from '../src/senders/types';
@@ -5,6 +6,18 @@ import { buildServer, type KelvarnServer, type ServerOptions } from '../src/serv
 import type { Settings } from '../src/settings';
 import type { Store } from '../src/store/areas';
 import { openSqliteStore } from '../src/store/sqlite';
+
+/** A port that was free a moment ago, for a server that must know its own address before it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** 2026-03-01 09:00 in Kuwait. */
 export const T0 = Date.parse('2026-03-01T06:00:00Z');
@@ -74,23 +87,27 @@ export async function call(
 }
 
 export async function startServer(
-  opts: { settings?: Partial<Settings>; clock?: ManualClock; codeSender?: CodeSender } & Omit<
-    ServerOptions,
-    'settings' | 'clock' | 'codeSender' | 'store'
-  > = {},
+  opts: {
+    settings?: Partial<Settings>;
+    clock?: ManualClock;
+    codeSender?: CodeSender;
+    /** An SQLite file to share with another server (default: a database in memory). */
+    dbFile?: string;
+  } & Omit<ServerOptions, 'settings' | 'clock' | 'codeSender' | 'store'> = {},
 ): Promise<TestServer> {
   const clock = opts.clock ?? manualClock(T0);
   const sender = new DevCodeSender({ write: () => {}, now: () => clock.now() });
-  const store = openSqliteStore(':memory:');
+  const { dbFile, ...options } = opts;
+  const store = openSqliteStore(dbFile ?? ':memory:');
   const server = await buildServer({
     logger: false,
-    ...opts,
+    ...options,
     settings: { dbPath: ':memory:', appDir: '/nonexistent-kelvarn-app', ...opts.settings },
     store,
     clock,
     codeSender: opts.codeSender ?? sender,
   });
-  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  const url = await server.listen({ host: '127.0.0.1', port: opts.settings?.port ?? 0 });
   const t: TestServer = {
     server,
     store,
