@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../src/clock';
+import { runGarageCommand } from '../src/garage/commands';
 import { serverDir } from '../src/settings';
 import { FakeTap } from './fake-tap';
 import { freePort, garageWorld, startServer, type TestServer } from './helpers';
@@ -219,9 +220,11 @@ describe('a payment on Tap', () => {
     expect(html).toContain(
       'This differs from what was still owed on the invoice; the garage has been told and will settle the difference with you.',
     );
-    expect(await t.store.garageSide.flaggedPayments({ customerId: w.customer.id })).toMatchObject([
-      { invoiceId: w.invoice.id, amountFils: 25_249, appliedFils: 14_749, flag: 'overpaid' },
-    ]);
+    // the garage sees it
+    const list = await runGarageCommand(t.store, t.clock, ['list', '--phone', PHONE], PHONE);
+    expect(list.lines).toContain(
+      `  invoice ${w.invoice.id} #${w.invoice.invoiceNumber}: KWD 25.249 taken by tap ${chargeId}, KWD 10.500 more than was owed: to refund`,
+    );
   });
 
   it('records the payment when the payer comes back before the notice, and the notice then adds nothing', async () => {
