@@ -132,7 +132,7 @@ describe('strange input', () => {
         bad.push(without);
       }
       for (const body of bad) {
-        const r = await t.call(method, path, { token, body });
+        const r = await t.call(method, path, { token, body, headers: { 'accept-language': 'en' } });
         const what = `${method} ${path} ${JSON.stringify(body)}`;
         expect(r.status, what).toBe(400);
         expect(typeof r.body.message, what).toBe('string');

@@ -42,8 +42,9 @@ export class SignInService {
     return keyedHash(this.d.secret, 'sign-in-code', `${phone}:${code}`);
   }
 
-  private async languageOf(phone: string): Promise<Lang | null> {
-    return (await this.d.store.customers.findByPhone(phone))?.language ?? null;
+  /** The code's language: the one the request asks for, else the number's customer's. */
+  private async codeLanguage(phone: string, asked: Lang | null): Promise<Lang | null> {
+    return asked ?? (await this.d.store.customers.findByPhone(phone))?.language ?? null;
   }
 
   private async prune(now: number): Promise<void> {
@@ -52,10 +53,14 @@ export class SignInService {
     await this.d.store.auth.pruneLog(now - 2 * HOUR);
   }
 
-  /** POST /auth/customer/login. Throws ApiError 400, 429 or 502. */
+  /**
+   * POST /auth/customer/login, with the language the request asks for (the code's message is
+   * in it). Throws ApiError 400, 429 or 502, the same whether the number has an account or not.
+   */
   async requestCode(
     phoneText: string,
     client: string,
+    asked: Lang | null,
   ): Promise<{ expiresIn: number; resendIn: number }> {
     const parsed = parsePhone(phoneText);
     if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
@@ -63,7 +68,6 @@ export class SignInService {
     const s = this.d.settings;
     const now = this.d.clock.now();
     await this.prune(now);
-    const lang = await this.languageOf(phone);
     const code = newSignInCode();
     const resendMs = s.codeResendSeconds * 1000;
     const decision = await this.d.store.auth.requestCode(
@@ -103,13 +107,13 @@ export class SignInService {
           args: { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
           headers: retryAfter(seconds),
         },
-      ).in(lang);
+      );
     }
     try {
       await this.d.sender.send({
         phone,
         code,
-        language: lang,
+        language: await this.codeLanguage(phone, asked),
         validMinutes: Math.round(s.codeTtlSeconds / 60),
       });
     } catch (err) {
@@ -118,16 +122,20 @@ export class SignInService {
         { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
         'code not sent',
       );
-      throw badGateway('codeNotSent', 'code_not_sent').in(lang);
+      throw badGateway('codeNotSent', 'code_not_sent');
     }
     return { expiresIn: s.codeTtlSeconds, resendIn: s.codeResendSeconds };
   }
 
-  /** POST /auth/customer/verify-otp. Throws ApiError 400, 401 (no message) or 429. */
+  /**
+   * POST /auth/customer/verify-otp; a new customer starts with the language the request asks
+   * for. Throws ApiError 400, 401 (no message) or 429.
+   */
   async verify(
     phoneText: string,
     codeText: string,
     client: string,
+    asked: Lang | null,
   ): Promise<{ token: string; customer: Customer }> {
     const parsed = parsePhone(phoneText);
     if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
@@ -152,18 +160,19 @@ export class SignInService {
       s.codeMaxTries,
       (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
     );
-    if (result === 'locked') {
-      throw tooManyRequests('tooManyTries', { code: 'too_many_tries' }).in(
-        await this.languageOf(phone),
-      );
-    }
+    if (result === 'locked') throw tooManyRequests('tooManyTries', { code: 'too_many_tries' });
     if (result !== 'ok') {
       await this.d.store.auth.recordVerifyFailure(clientKey, now);
       // no "message": the app shows its own text for a wrong code
       throw wrongCode();
     }
     const token = newAccessToken();
-    const customer = await this.d.store.auth.signIn(phone, tokenHash(this.d.secret, token), now);
+    const customer = await this.d.store.auth.signIn(
+      phone,
+      tokenHash(this.d.secret, token),
+      now,
+      asked,
+    );
     return { token, customer };
   }
 }

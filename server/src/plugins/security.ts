@@ -35,7 +35,7 @@ export const apiCors = fp<{ origins: readonly string[] }>(
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && origins.includes(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
       maxAge: 600,
     });
   },

@@ -81,8 +81,11 @@ export interface AuthStore {
   verifyFailuresSince(clientKey: string, since: number): Promise<number>;
   /** Forgets code requests, failures and codes older than `before`. */
   pruneLog(before: number): Promise<void>;
-  /** Finds or creates (with empty names) the customer of a phone number and stores a new token for it. */
-  signIn(phone: string, tokenHash: string, now: number): Promise<Customer>;
+  /**
+   * Finds or creates (with empty names) the customer of a phone number and stores a new token
+   * for it; a customer without a language takes `language` when one is given.
+   */
+  signIn(phone: string, tokenHash: string, now: number, language: Lang | null): Promise<Customer>;
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { Lang } from '../../i18n';
 import type { AuthStore } from '../areas';
 import type {
   AccessToken,
@@ -122,10 +123,19 @@ export class SqliteAuth implements AuthStore {
     });
   }
 
-  async signIn(phone: string, tokenHash: string, now: number): Promise<Customer> {
+  async signIn(
+    phone: string,
+    tokenHash: string,
+    now: number,
+    language: Lang | null,
+  ): Promise<Customer> {
     const db = this.db;
     return db.tx(() => {
-      const c = ensureCustomer(db, phone, now);
+      let c = ensureCustomer(db, phone, now);
+      if (c.language === null && language !== null) {
+        db.run('UPDATE customers SET language = ? WHERE id = ?', language, c.id);
+        c = { ...c, language };
+      }
       db.run(
         'INSERT INTO access_tokens (customer_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
         c.id,
