@@ -46,6 +46,8 @@ export interface Settings {
   codeMaxPerHourPerClient: number;
   verifyMaxFailuresPerHourPerClient: number;
   tokenIdleDays: number;
+  /** A token ends this many days after sign-in, however often it is used. */
+  tokenMaxDays: number;
   corsOrigins: string[];
   bodyLimit: number;
   /** The built app (index.html, assets/). */
@@ -91,6 +93,7 @@ export function defaultSettings(): Settings {
     codeMaxPerHourPerClient: 20,
     verifyMaxFailuresPerHourPerClient: 30,
     tokenIdleDays: 90,
+    tokenMaxDays: 365,
     corsOrigins: ['https://localhost', 'http://localhost:5173'],
     bodyLimit: 64 * 1024,
     appDir: path.join(repoDir, 'app', 'dist'),
@@ -202,6 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
       100_000,
     ),
     tokenIdleDays: int(env, 'KELVARN_TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
+    tokenMaxDays: int(env, 'KELVARN_TOKEN_MAX_DAYS', d.tokenMaxDays, 1, 3650),
     corsOrigins: str(env, 'KELVARN_CORS_ORIGINS', d.corsOrigins.join(','))
       .split(',')
       .map((o) => o.trim())

@@ -21,7 +21,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) 
       store: ctx.store,
       secret: ctx.secret,
       clock: ctx.clock,
-      tokenIdleDays: ctx.settings.tokenIdleDays,
+      tokenLife: { idleDays: ctx.settings.tokenIdleDays, maxDays: ctx.settings.tokenMaxDays },
     });
     await signedIn.register(meRoutes, ctx);
     await signedIn.register(vehicleRoutes, ctx);

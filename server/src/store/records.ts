@@ -307,6 +307,7 @@ export interface Device {
 export interface AccessToken {
   tokenId: number;
   customerId: number;
+  createdAt: number;
   lastUsedAt: number;
   revoked: boolean;
 }

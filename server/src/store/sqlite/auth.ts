@@ -149,13 +149,14 @@ export class SqliteAuth implements AuthStore {
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
     const r = this.db.get(
-      'SELECT id, customer_id, last_used_at, revoked_at FROM access_tokens WHERE token_hash = ?',
+      'SELECT id, customer_id, created_at, last_used_at, revoked_at FROM access_tokens WHERE token_hash = ?',
       tokenHash,
     );
     if (!r) return undefined;
     return {
       tokenId: num(r.id),
       customerId: num(r.customer_id),
+      createdAt: num(r.created_at),
       lastUsedAt: num(r.last_used_at),
       revoked: r.revoked_at !== null,
     };
