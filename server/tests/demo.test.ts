@@ -150,6 +150,21 @@ describe('demo mode', () => {
     expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(before + 12);
     expect((await g('deliver', jobId)).status).toBe(200);
     expect(await status()).toBe('');
+    const other = await g('new-job', '--vehicle', String(pajero.id));
+    const otherId = /job (\d+)/.exec(other.body.output[0])?.[1] ?? '';
+    for (const args of [
+      ['invoice', jobId, '--due-days', '99999999999'],
+      ['invoice', jobId, '--due-days', '3651'],
+      ['invoice', jobId, '--due-days', 'soon'],
+      ['complete', otherId, '--next-service-days', '99999999999'],
+      ['complete', otherId, '--mileage', '999999999999999'],
+    ]) {
+      const r = await g(...args);
+      expect(r.status, args.join(' ')).toBe(422);
+      expect(r.body.message, args.join(' ')).toMatch(/^--[a-z-]+ must be a whole number/);
+    }
+    expect((await g('invoice', jobId, '--due-days', '3650')).status).toBe(200);
+    expect((await g('cancel', otherId)).status).toBe(200);
     const unknown = await g('fly');
     expect(unknown.status).toBe(422);
     expect(unknown.body.message).toContain('unknown command');
