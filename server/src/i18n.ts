@@ -15,6 +15,14 @@ const MESSAGES = {
   invalidField: { en: 'The value of "{field}" isn\'t valid.', ar: 'قيمة «{field}» غير صالحة.' },
   missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
+  invalidCharacters: {
+    en: 'The value of "{field}" contains characters that aren\'t allowed (control or text-direction characters).',
+    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص).',
+  },
+  invalidText: {
+    en: "The request body isn't valid UTF-8 text.",
+    ar: 'محتوى الطلب ليس نصًا صالحًا بترميز UTF-8.',
+  },
   bodyRequired: { en: 'The request needs a JSON body.', ar: 'يحتاج الطلب إلى محتوى JSON.' },
   bodyTooLarge: { en: 'The request is too large.', ar: 'الطلب كبير جدًا.' },
   unsupportedMediaType: {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { ApiError } from '../errors';
 import { t, type Lang, type MessageKey } from '../i18n';
 import { messageLang } from '../language';
+import { LINE, LINES } from '../schemas';
 
 /** Fastify's own failures that the app can meet, with their status and message. */
 const KNOWN: Record<string, [number, MessageKey]> = {
@@ -41,7 +42,9 @@ function validationAnswer(err: FastifyError, lang: Lang): Record<string, unknown
   let key: MessageKey = first.keyword === 'required' ? 'missingField' : 'invalidField';
   if (context === 'body' && first.instancePath === '' && first.keyword === 'type')
     key = 'bodyRequired';
-  if (context === 'body' && key === 'invalidField' && FIELD_MESSAGES[field])
+  if (first.keyword === 'pattern' && (params.pattern === LINE || params.pattern === LINES))
+    key = 'invalidCharacters';
+  else if (context === 'body' && key === 'invalidField' && FIELD_MESSAGES[field])
     key = FIELD_MESSAGES[field];
   return { message: t(lang, key, { field }), code: 'invalid_request', field, in: context };
 }

@@ -8,6 +8,7 @@ import {
   profileBody,
   profileSchema,
 } from '../schemas';
+import { isBlank } from '../text';
 import { businessToday, customerToday, me, type RoutePlugin } from './context';
 import { displayLang, invoiceJson, profileJson, trackedJobJson, vehicleJson } from '../serialize';
 
@@ -27,7 +28,7 @@ export const meRoutes: RoutePlugin<
       const c = me(req);
       const b = req.body;
       const firstName = b.first_name?.trim();
-      if (firstName !== undefined && firstName === '')
+      if (firstName !== undefined && isBlank(firstName))
         throw invalid('firstNameRequired', { field: 'first_name' });
       const email = b.email?.trim();
       if (email !== undefined && email !== '' && !EMAIL.test(email)) {

@@ -10,6 +10,7 @@ import {
 } from '../schemas';
 import { displayLang, historyJson, vehicleJson } from '../serialize';
 import type { Vehicle, VehicleInput } from '../store/records';
+import { isBlank } from '../text';
 import { me, pathId, type RoutePlugin } from './context';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
@@ -28,7 +29,8 @@ function input(b: VehicleBody, thisYear: number): VehicleInput {
 }
 
 function requireNames(v: VehicleInput): void {
-  if (v.make === '' || v.model === '' || v.plateNumber === '') throw invalid('vehicleRequired');
+  if (isBlank(v.make) || isBlank(v.model) || isBlank(v.plateNumber))
+    throw invalid('vehicleRequired');
 }
 
 /** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
