@@ -50,6 +50,16 @@ export interface Settings {
   tokenMaxDays: number;
   corsOrigins: string[];
   bodyLimit: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Time an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may pass without any traffic (a client that stops reading the answer). */
+  socketTimeoutMs: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections: number;
   /** The built app (index.html, assets/). */
   appDir: string;
   /** Public origin used in payment links, e.g. https://app.kelvarn.example; empty: taken from the request. */
@@ -96,6 +106,11 @@ export function defaultSettings(): Settings {
     tokenMaxDays: 365,
     corsOrigins: ['https://localhost', 'http://localhost:5173'],
     bodyLimit: 64 * 1024,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    socketTimeoutMs: 30_000,
+    maxConnections: 2048,
     appDir: path.join(repoDir, 'app', 'dist'),
     publicUrl: '',
     trustProxy: false,
@@ -211,6 +226,17 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     bodyLimit: int(env, 'KELVARN_BODY_LIMIT', d.bodyLimit, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs: int(env, 'KELVARN_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 600_000),
+    headersTimeoutMs: int(env, 'KELVARN_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 600_000),
+    keepAliveTimeoutMs: int(
+      env,
+      'KELVARN_KEEP_ALIVE_TIMEOUT_MS',
+      d.keepAliveTimeoutMs,
+      1000,
+      600_000,
+    ),
+    socketTimeoutMs: int(env, 'KELVARN_SOCKET_TIMEOUT_MS', d.socketTimeoutMs, 1000, 600_000),
+    maxConnections: int(env, 'KELVARN_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     appDir: path.resolve(str(env, 'KELVARN_APP_DIR', d.appDir)),
     publicUrl: str(env, 'KELVARN_PUBLIC_URL', '').replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
@@ -264,6 +290,11 @@ export function checkSettings(s: Settings): void {
     if (missing.length > 0) {
       throw new SettingsError(`the WhatsApp code sender needs ${missing.join(' and ')}`);
     }
+  }
+  if (s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError(
+      'KELVARN_HEADERS_TIMEOUT_MS must not be longer than KELVARN_REQUEST_TIMEOUT_MS',
+    );
   }
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: s.timeZone });
