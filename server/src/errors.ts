@@ -54,7 +54,12 @@ export const notFound = (key: MessageKey = 'notFound') =>
 export const conflict = (key: MessageKey, code: string) => new ApiError(409, key, { code });
 
 /** 422: well-formed input that breaks a rule of the record, e.g. invalid('vehicleYear', { field: 'year' }). */
-export const invalid = (key: MessageKey, extra: Extra = {}) => new ApiError(422, key, extra);
+export const invalid = (key: MessageKey, extra: Extra = {}, detail: ErrorDetail = {}) =>
+  new ApiError(422, key, extra, detail);
+
+/** 422 for a customer at one of the caps on what an account holds. */
+export const limitReached = (key: MessageKey, limit: number) =>
+  invalid(key, { code: 'limit_reached', limit }, { args: { n: limit } });
 
 export const tooManyRequests = (key: MessageKey, extra: Extra, detail: ErrorDetail = {}) =>
   new ApiError(429, key, extra, detail);

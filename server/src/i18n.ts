@@ -44,6 +44,14 @@ const MESSAGES = {
     en: 'Too many wrong tries. Ask for a new code.',
     ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
   },
+  tooManyWrongCodes: {
+    en: 'Too many wrong codes for this number. Please try again in {m} minutes.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد {m} دقيقة.',
+  },
+  tooManyWrongCodesHours: {
+    en: 'Too many wrong codes for this number. Please try again in {h} hours.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد {h} ساعة.',
+  },
   tooManyVerifications: {
     en: 'Too many wrong codes from this connection. Please try again later.',
     ar: 'رموز خاطئة كثيرة من هذا الاتصال. حاول لاحقًا.',
@@ -77,6 +85,14 @@ const MESSAGES = {
     en: "Online payment isn't available right now. Please try again later.",
     ar: 'الدفع الإلكتروني غير متاح الآن. حاول لاحقًا.',
   },
+  carLimit: {
+    en: 'Your account can hold up to {n} cars. Remove a car to add another.',
+    ar: 'يتسع حسابك لـ {n} سيارة كحد أقصى. احذف سيارة لتضيف أخرى.',
+  },
+  bookingLimit: {
+    en: 'You already have {n} bookings waiting or under way. Cancel one, or wait until a garage finishes one.',
+    ar: 'لديك {n} حجزًا قيد الانتظار أو التنفيذ. ألغِ أحدها أو انتظر حتى ينجز الكراج أحدها.',
+  },
   bookingNotFound: { en: "We couldn't find this booking.", ar: 'لم نجد هذا الحجز.' },
   bookingNotCancellable: {
     en: 'Only a booking that is waiting for confirmation can be cancelled.',
@@ -92,6 +108,14 @@ const MESSAGES = {
   bookingNotes: {
     en: 'Notes can be at most 500 characters long.',
     ar: 'يجب ألا تزيد الملاحظات على ٥٠٠ حرف.',
+  },
+  tooManyWrites: {
+    en: 'Too many changes in a short time. Please try again in {s} seconds.',
+    ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {s} ثانية.',
+  },
+  tooManyWritesMinutes: {
+    en: 'Too many changes in a short time. Please try again in {m} minutes.',
+    ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {m} دقيقة.',
   },
   tooManyRequests: { en: 'Too many requests. Please slow down.', ar: 'طلبات كثيرة. تمهّل قليلًا.' },
 } satisfies Record<string, Record<Lang, string>>;

@@ -45,6 +45,11 @@ export interface Settings {
   codeMaxPerHour: number;
   codeMaxPerHourPerClient: number;
   verifyMaxFailuresPerHourPerClient: number;
+  /** Wrong codes a number takes in 24 hours, over all its codes and addresses. */
+  verifyMaxFailuresPerDayPerNumber: number;
+  /** Writes (POST, PUT, DELETE under /me) one customer may make per minute and per hour. */
+  writesPerMinute: number;
+  writesPerHour: number;
   tokenIdleDays: number;
   /** A token ends this many days after sign-in, however often it is used. */
   tokenMaxDays: number;
@@ -102,6 +107,9 @@ export function defaultSettings(): Settings {
     codeMaxPerHour: 5,
     codeMaxPerHourPerClient: 20,
     verifyMaxFailuresPerHourPerClient: 30,
+    verifyMaxFailuresPerDayPerNumber: 10,
+    writesPerMinute: 30,
+    writesPerHour: 300,
     tokenIdleDays: 90,
     tokenMaxDays: 365,
     corsOrigins: ['https://localhost', 'http://localhost:5173'],
@@ -219,6 +227,16 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       100_000,
     ),
+    // NIST SP 800-63B allows at most 100 failures on one account
+    verifyMaxFailuresPerDayPerNumber: int(
+      env,
+      'KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER',
+      d.verifyMaxFailuresPerDayPerNumber,
+      1,
+      100,
+    ),
+    writesPerMinute: int(env, 'KELVARN_WRITES_PER_MINUTE', d.writesPerMinute, 1, 100_000),
+    writesPerHour: int(env, 'KELVARN_WRITES_PER_HOUR', d.writesPerHour, 1, 1_000_000),
     tokenIdleDays: int(env, 'KELVARN_TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
     tokenMaxDays: int(env, 'KELVARN_TOKEN_MAX_DAYS', d.tokenMaxDays, 1, 3650),
     corsOrigins: str(env, 'KELVARN_CORS_ORIGINS', d.corsOrigins.join(','))

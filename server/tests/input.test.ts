@@ -8,7 +8,10 @@ let token: string;
 let ids: Awaited<ReturnType<typeof garageWorld>>;
 
 beforeAll(async () => {
-  t = await startServer({ settings: { bodyLimit: 4096 } });
+  // hundreds of refused writes from one customer
+  t = await startServer({
+    settings: { bodyLimit: 4096, writesPerMinute: 100_000, writesPerHour: 100_000 },
+  });
   ids = await garageWorld(t, PHONE);
   token = await t.signIn(PHONE);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CAPS } from '../src/limits';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const A = '+96570000001';
@@ -263,6 +264,7 @@ describe("another customer's records", () => {
         preferredDate: '2026-03-05',
       },
       t.clock.now(),
+      CAPS.openBookings,
     );
     const b = await t.signIn(B);
     const car = {
@@ -280,7 +282,7 @@ describe("another customer's records", () => {
       ['GET', `/api/me/vehicles/${w.car.id}/history`],
       ['GET', `/api/me/invoices/${w.invoice.id}`],
       ['POST', `/api/me/invoices/${w.invoice.id}/pay`],
-      ['DELETE', `/api/me/bookings/${booking.id}`],
+      ['DELETE', `/api/me/bookings/${booking?.id}`],
     ];
     for (const [method, path, body] of attempts) {
       const r = await t.call(method, path, { token: b, body });

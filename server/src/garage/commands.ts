@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import { addDays, dateIn, HOUR_MS } from '../dates';
 import { formatFils, parseAmount } from '../money';
+import { LIST_BOUNDS } from '../limits';
 import { parsePhone } from '../phone';
 import type { Store } from '../store/areas';
 import { JOB_STATUSES, SERVICE_TYPES, type BookingStatus, type JobCardRow } from '../store/records';
@@ -158,7 +159,7 @@ export async function runGarageCommand(
           `  booking ${b.id} ${b.serviceType} at ${b.garageNameEn} on ${b.preferredDate}: ${b.status}`,
         );
       lines.push('', 'cars:');
-      for (const v of await store.vehicles.list(customer.id)) {
+      for (const v of await store.vehicles.list(customer.id, LIST_BOUNDS.cars)) {
         lines.push(
           `  car ${v.id} ${vehicleLabel(v.make, v.model, v.plateNumber)}${v.enteredByGarageId === null ? ' (added by owner)' : ''}`,
         );

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { conflict, notFound, unavailable } from '../errors';
+import { LIST_BOUNDS } from '../limits';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
 import { displayLang, invoiceJson } from '../serialize';
 import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context';
@@ -18,9 +19,8 @@ export const invoiceRoutes: RoutePlugin<'invoices'> = async (app, ctx) => {
       const c = me(req);
       const lang = displayLang(c);
       const today = businessToday(ctx);
-      return {
-        invoices: (await ctx.store.invoices.list(c.id)).map((i) => invoiceJson(i, lang, today)),
-      };
+      const invoices = await ctx.store.invoices.list(c.id, { limit: LIST_BOUNDS.invoices });
+      return { invoices: invoices.map((i) => invoiceJson(i, lang, today)) };
     },
   );
 

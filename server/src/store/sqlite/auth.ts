@@ -3,6 +3,7 @@ import type { AuthStore } from '../areas';
 import type {
   AccessToken,
   CodeCheck,
+  CodeCheckInput,
   CodeRequest,
   CodeRequestStats,
   Customer,
@@ -13,6 +14,17 @@ import { ensureCustomer } from './customers';
 import { num, text } from './rows';
 
 const HOUR = 3_600_000;
+
+/** Times of the wrong codes entered for a number after `since`, oldest first. */
+function failureTimes(db: SqliteDb, phoneKey: string, since: number): number[] {
+  return db
+    .all(
+      'SELECT created_at FROM verify_failures WHERE phone_key = ? AND created_at > ? ORDER BY created_at',
+      phoneKey,
+      since,
+    )
+    .map((r) => num(r.created_at));
+}
 
 export class SqliteAuth implements AuthStore {
   constructor(private readonly db: SqliteDb) {}
@@ -42,6 +54,7 @@ export class SqliteAuth implements AuthStore {
         lastForPhone: phoneTimes.length > 0 ? (phoneTimes[phoneTimes.length - 1] ?? null) : null,
         phoneTimes,
         clientTimes,
+        numberFailureTimes: failureTimes(db, input.phoneKey, input.failureWindowStart),
       });
       if (!decision.ok) return decision;
       db.run(
@@ -68,23 +81,35 @@ export class SqliteAuth implements AuthStore {
   }
 
   async checkCode(
-    phoneKey: string,
-    now: number,
-    maxTries: number,
+    input: CodeCheckInput,
     matches: (codeHash: string) => boolean,
   ): Promise<CodeCheck> {
     const db = this.db;
-    return db.tx(() => {
+    const { phoneKey, clientKey, now } = input;
+    const failed = (number: string | null) =>
+      db.run(
+        'INSERT INTO verify_failures (client_key, phone_key, created_at) VALUES (?, ?, ?)',
+        clientKey,
+        number,
+        now,
+      );
+    return db.tx((): CodeCheck => {
+      if (failureTimes(db, phoneKey, input.failureWindowStart).length >= input.maxNumberFailures) {
+        failed(null);
+        return 'number_locked';
+      }
       const r = db.get('SELECT * FROM sign_in_codes WHERE phone_key = ?', phoneKey);
       if (!r) {
         matches('0'.repeat(64)); // same work as for a live code
+        failed(null);
         return 'none';
       }
       if (num(r.expires_at) <= now) {
         db.run('DELETE FROM sign_in_codes WHERE phone_key = ?', phoneKey);
+        failed(null);
         return 'none';
       }
-      if (num(r.failed_tries) >= maxTries) return 'locked';
+      if (num(r.failed_tries) >= input.maxTries) return 'locked';
       if (matches(text(r.code_hash))) {
         db.run('DELETE FROM sign_in_codes WHERE phone_key = ?', phoneKey);
         return 'ok';
@@ -93,16 +118,13 @@ export class SqliteAuth implements AuthStore {
         'UPDATE sign_in_codes SET failed_tries = failed_tries + 1 WHERE phone_key = ?',
         phoneKey,
       );
+      failed(phoneKey);
       return 'wrong';
     });
   }
 
-  async recordVerifyFailure(clientKey: string, now: number): Promise<void> {
-    this.db.run(
-      'INSERT INTO verify_failures (client_key, created_at) VALUES (?, ?)',
-      clientKey,
-      now,
-    );
+  async numberFailureTimes(phoneKey: string, since: number): Promise<number[]> {
+    return failureTimes(this.db, phoneKey, since);
   }
 
   async verifyFailuresSince(clientKey: string, since: number): Promise<number> {
