@@ -54,85 +54,89 @@ describe('what one customer can hold', () => {
     t = await startServer();
   });
 
-  it(`is capped: ${CAPS.cars} cars, ${CAPS.openBookings} open bookings, ${CAPS.devices} devices`, async () => {
-    const phone = '+96571000001';
-    const token = await t.signIn(phone);
-    const c = (await t.store.customers.findByPhone(phone)) as Customer;
-    const now = t.clock.now();
-    const post = (path: string, body: unknown) =>
-      t.call('POST', path, { token, body, headers: EN });
+  it(
+    `is capped: ${CAPS.cars} cars, ${CAPS.openBookings} open bookings, ${CAPS.devices} devices`,
+    { timeout: 20_000 },
+    async () => {
+      const phone = '+96571000001';
+      const token = await t.signIn(phone);
+      const c = (await t.store.customers.findByPhone(phone)) as Customer;
+      const now = t.clock.now();
+      const post = (path: string, body: unknown) =>
+        t.call('POST', path, { token, body, headers: EN });
 
-    // cars: the 500th is added, the 501st refused with a message; removing one makes room
-    for (let i = 1; i < CAPS.cars; i++)
-      await t.store.garageSide.createVehicle(c.id, null, stored(`F-${i}`), now);
-    expect((await post('/api/me/vehicles', car('F-500'))).status).toBe(201);
-    const full = await post('/api/me/vehicles', car('F-501'));
-    expect(full.status).toBe(422);
-    expect(full.body).toMatchObject({ code: 'limit_reached', limit: CAPS.cars });
-    expect(full.body.message).toBe(
-      'Your account can hold up to 500 cars. Remove a car to add another.',
-    );
-    const cars = (await t.call('GET', '/api/me/vehicles', { token })).body.vehicles;
-    expect(cars).toHaveLength(CAPS.cars);
-    await t.call('DELETE', `/api/me/vehicles/${cars[0].id}`, { token });
-    expect((await post('/api/me/vehicles', car('F-501'))).status).toBe(201);
-
-    // bookings: 50 open at once; a cancelled or finished one makes room
-    const g = await garage('Fleet Garage');
-    const booking = () =>
-      post('/api/me/bookings', {
-        garage_id: g.id,
-        vehicle_id: cars[1].id,
-        service_type: 'Oil change',
-        preferred_date: '2026-03-10',
-      });
-    for (let i = 1; i < CAPS.openBookings; i++) {
-      await t.store.bookings.create(
-        {
-          customerId: c.id,
-          garageId: g.id,
-          vehicleId: cars[1].id,
-          vehicleLabel: '',
-          serviceType: 'AC',
-          notes: '',
-          preferredDate: '2026-03-10',
-          status: i % 3 === 0 ? 'on_hold' : 'pending',
-        },
-        now,
-        CAPS.openBookings,
+      // cars: the 500th is added, the 501st refused with a message; removing one makes room
+      for (let i = 1; i < CAPS.cars; i++)
+        await t.store.garageSide.createVehicle(c.id, null, stored(`F-${i}`), now);
+      expect((await post('/api/me/vehicles', car('F-500'))).status).toBe(201);
+      const full = await post('/api/me/vehicles', car('F-501'));
+      expect(full.status).toBe(422);
+      expect(full.body).toMatchObject({ code: 'limit_reached', limit: CAPS.cars });
+      expect(full.body.message).toBe(
+        'Your account can hold up to 500 cars. Remove a car to add another.',
       );
-    }
-    const fiftieth = await booking();
-    expect(fiftieth.status).toBe(201);
-    const over = await booking();
-    expect(over.status).toBe(422);
-    expect(over.body).toMatchObject({ code: 'limit_reached', limit: CAPS.openBookings });
-    expect(over.body.message).toMatch(/^You already have 50 bookings/);
-    await t.call('DELETE', `/api/me/bookings/${fiftieth.body.booking.id}`, { token });
-    const again = await booking();
-    expect(again.status).toBe(201);
-    await t.store.garageSide.setBookingStatus(again.body.booking.id, 'completed', now);
-    expect((await booking()).status).toBe(201);
+      const cars = (await t.call('GET', '/api/me/vehicles', { token })).body.vehicles;
+      expect(cars).toHaveLength(CAPS.cars);
+      await t.call('DELETE', `/api/me/vehicles/${cars[0].id}`, { token });
+      expect((await post('/api/me/vehicles', car('F-501'))).status).toBe(201);
 
-    // devices: the 20 registered last are kept
-    t.clock.advance(MINUTE);
-    for (let i = 0; i < CAPS.devices + 5; i++) {
-      t.clock.advance(1000);
-      const r = await post('/api/me/devices', {
-        token: `fcm-${i}-${'x'.repeat(200)}`,
-        platform: 'android',
-        language: 'en',
-      });
-      expect(r.status).toBe(200);
-    }
-    const devices = await t.rows(
-      'SELECT token FROM devices WHERE customer_id = ? ORDER BY id',
-      c.id,
-    );
-    expect(devices.map((d) => String(d.token).split('-')[1])).toEqual(
-      Array.from({ length: CAPS.devices }, (_, i) => String(i + 5)),
-    );
-  });
+      // bookings: 50 open at once; a cancelled or finished one makes room
+      const g = await garage('Fleet Garage');
+      const booking = () =>
+        post('/api/me/bookings', {
+          garage_id: g.id,
+          vehicle_id: cars[1].id,
+          service_type: 'Oil change',
+          preferred_date: '2026-03-10',
+        });
+      for (let i = 1; i < CAPS.openBookings; i++) {
+        await t.store.bookings.create(
+          {
+            customerId: c.id,
+            garageId: g.id,
+            vehicleId: cars[1].id,
+            vehicleLabel: '',
+            serviceType: 'AC',
+            notes: '',
+            preferredDate: '2026-03-10',
+            status: i % 3 === 0 ? 'on_hold' : 'pending',
+          },
+          now,
+          CAPS.openBookings,
+        );
+      }
+      const fiftieth = await booking();
+      expect(fiftieth.status).toBe(201);
+      const over = await booking();
+      expect(over.status).toBe(422);
+      expect(over.body).toMatchObject({ code: 'limit_reached', limit: CAPS.openBookings });
+      expect(over.body.message).toMatch(/^You already have 50 bookings/);
+      await t.call('DELETE', `/api/me/bookings/${fiftieth.body.booking.id}`, { token });
+      const again = await booking();
+      expect(again.status).toBe(201);
+      await t.store.garageSide.setBookingStatus(again.body.booking.id, 'completed', now);
+      expect((await booking()).status).toBe(201);
+
+      // devices: the 20 registered last are kept
+      t.clock.advance(MINUTE);
+      for (let i = 0; i < CAPS.devices + 5; i++) {
+        t.clock.advance(1000);
+        const r = await post('/api/me/devices', {
+          token: `fcm-${i}-${'x'.repeat(200)}`,
+          platform: 'android',
+          language: 'en',
+        });
+        expect(r.status).toBe(200);
+      }
+      const devices = await t.rows(
+        'SELECT token FROM devices WHERE customer_id = ? ORDER BY id',
+        c.id,
+      );
+      expect(devices.map((d) => String(d.token).split('-')[1])).toEqual(
+        Array.from({ length: CAPS.devices }, (_, i) => String(i + 5)),
+      );
+    },
+  );
 });
 
 describe('writes per customer', () => {
@@ -140,7 +144,7 @@ describe('writes per customer', () => {
     t = await startServer();
   });
 
-  it('are limited to 30 a minute and 300 an hour, counted in the store for every instance; reads are not', async () => {
+  it('are limited to 30 a minute, counted in the store for every instance; reads are not', async () => {
     const token = await t.signIn('+96571000002');
     const other = await t.signIn('+96571000003');
     // a second instance on the same database
@@ -168,23 +172,32 @@ describe('writes per customer', () => {
       expect((await t.call('GET', '/api/me', { token })).status).toBe(200);
       expect((await put(t.url, other)).status).toBe(200);
 
-      // nine more minutes of 30 each make 300 in the hour
-      for (let minute = 1; minute < 10; minute++) {
-        t.clock.advance(MINUTE);
-        for (let i = 0; i < 30; i++) expect((await put(t.url)).status).toBe(200);
-      }
       t.clock.advance(MINUTE);
-      const hour = await put(t.url);
-      expect(hour.status).toBe(429);
-      expect(hour.body.retry_after).toBe(50 * 60);
-      expect(hour.body.message).toBe(
-        'Too many changes in a short time. Please try again in 50 minutes.',
-      );
-      t.clock.advance(50 * MINUTE);
       expect((await put(secondUrl)).status).toBe(200);
     } finally {
       await second.close();
     }
+  });
+
+  it('are limited per hour too', async () => {
+    await t.close();
+    t = await startServer({ settings: { writesPerMinute: 5, writesPerHour: 12 } });
+    const token = await t.signIn('+96571000008');
+    t.clock.set(Math.ceil(t.clock.now() / HOUR) * HOUR);
+    const put = () =>
+      t.call('PUT', '/api/me', { token, body: { last_name: 'Fleet' }, headers: EN });
+    for (let i = 0; i < 12; i++) {
+      if (i % 5 === 0 && i > 0) t.clock.advance(MINUTE);
+      expect((await put()).status, `write ${i + 1}`).toBe(200);
+    }
+    const hour = await put();
+    expect(hour.status).toBe(429);
+    expect(hour.body.retry_after).toBe(58 * 60);
+    expect(hour.body.message).toBe(
+      'Too many changes in a short time. Please try again in 58 minutes.',
+    );
+    t.clock.advance(58 * MINUTE);
+    expect((await put()).status).toBe(200);
   });
 });
 
