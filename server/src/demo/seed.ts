@@ -1,4 +1,5 @@
 import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates';
+import { CAPS } from '../limits';
 import type { Store } from '../store/areas';
 import type { Garage, Vehicle } from '../store/records';
 import { vehicleLabel } from '../text';
@@ -363,6 +364,7 @@ export async function seedDemo(
         status,
       },
       ago(Math.max(1, -days + 3)),
+      CAPS.openBookings,
     );
     return b;
   };

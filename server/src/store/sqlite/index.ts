@@ -7,6 +7,7 @@ import { SqliteGarageSide } from './garage-side';
 import { SqliteGarages, SqliteLoyalty } from './garages';
 import { SqliteInvoices } from './invoices';
 import { SqliteJobCards } from './jobs';
+import { SqliteRateLimits } from './limits';
 import { SqlitePayments } from './payments';
 import { text } from './rows';
 import { SqliteVehicles } from './vehicles';
@@ -31,6 +32,7 @@ export function openSqliteStore(file: string): SqliteStore {
     garages: new SqliteGarages(db),
     loyalty: new SqliteLoyalty(db),
     garageSide: new SqliteGarageSide(db),
+    limits: new SqliteRateLimits(db),
     async setting(key, make) {
       return db.tx(() => {
         const r = db.get('SELECT value FROM app_settings WHERE key = ?', key);
