@@ -202,7 +202,7 @@ export function LoginScreen() {
             {send.busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
           </IonButton>
           <IonButton
-            className="kv-auth-privacy"
+            className="kv-auth-link kv-auth-privacy"
             fill="clear"
             expand="block"
             onClick={() => void urlOpener.openInApp(privacyUrl)}
@@ -317,6 +317,7 @@ export function OtpScreen({ phone }: { phone: string }) {
             {s.t('otp.verify')}
           </IonButton>
           <IonButton
+            className="kv-auth-link"
             fill="clear"
             expand="block"
             disabled={secondsLeft > 0}
