@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { expectTouchTargets } from './a11y';
+import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { json, profile, storeLanguage, storeToken } from './support';
 
 // The sign-in screens, the shell and home in both languages: what a finger, a screen reader and
@@ -120,6 +120,11 @@ for (const lang of ['ar', 'en']) {
       test(`${screen.name}: every control offers 48 × 48`, async ({ page }) => {
         await screen.open(page);
         await expectTouchTargets(page, screen.scope);
+      });
+
+      test(`${screen.name}: no critical or serious axe finding`, async ({ page }) => {
+        await screen.open(page);
+        await expectNoSeriousViolations(page, { skipContrast: true });
       });
     }
   });

@@ -143,12 +143,14 @@ test.describe('phone login', () => {
       await phoneField(page).fill('12345678');
       await sendButton(page).click();
       await expect(sendButton(page)).toBeDisabled();
+      await expect(sendButton(page)).toHaveAttribute('aria-busy', 'true');
       await expect(mainAction(page).locator('ion-spinner')).toBeVisible();
       // The keyboard's submit is no way around the disabled button.
       await phoneField(page).press('Enter');
       request.release(failure);
       await expect(message(page)).toHaveText(text);
       await expect(sendButton(page)).toBeEnabled();
+      await expect(sendButton(page)).toHaveAttribute('aria-busy', 'false');
       await expect(mainAction(page)).toHaveText('Send code');
       await expect(phoneField(page)).toHaveValue('12345678');
       await expect(otpTitle(page)).toHaveCount(0);
@@ -164,7 +166,7 @@ test.describe('phone login', () => {
     await pickCountry(page, 'Saudi Arabia');
     await phoneField(page).fill('0512345678');
     await sendButton(page).click();
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(otpTitle(page)).toHaveCount(0);
     await expect(countryButton(page)).toHaveAccessibleName('Country, +966');
     await expect(phoneField(page)).toHaveValue('0512345678');
@@ -289,11 +291,30 @@ test.describe('code screen', () => {
     await openCodeScreen(page);
     await codeField(page).fill('123456');
     await expect(page.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-busy', 'true');
     await codeField(page).fill('654321');
     request.release(answer(400));
     await expect(message(page)).toHaveText("That code isn't right");
+    await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute(
+      'aria-busy',
+      'false',
+    );
     expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
   });
+
+  for (const [lang, name] of [
+    ['ar', 'رجوع'],
+    ['en', 'Back'],
+  ] as const) {
+    test(`${lang}: the back button is named "${name}" and returns to the login screen`, async ({
+      page,
+    }) => {
+      await openCodeScreen(page, lang);
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(codeField(page)).toHaveCount(0);
+      await expect(phoneField(page)).toHaveValue('12345678');
+    });
+  }
 
   test('the subtitle keeps the number left to right inside the Arabic sentence', async ({
     page,
@@ -440,6 +461,7 @@ test.describe('name screen', () => {
       await last(page).fill('Al-Sabah');
       await continueButton(page).click();
       await expect(continueButton(page)).toBeDisabled();
+      await expect(continueButton(page)).toHaveAttribute('aria-busy', 'true');
       await expect(mainAction(page)).toHaveText('Continue');
       await last(page).press('Enter');
       request.release(failure);
@@ -447,6 +469,7 @@ test.describe('name screen', () => {
       await expect(first(page)).toHaveValue('Sara');
       await expect(last(page)).toHaveValue('Al-Sabah');
       await expect(continueButton(page)).toBeEnabled();
+      await expect(continueButton(page)).toHaveAttribute('aria-busy', 'false');
       put.respond = answer(200, profile());
       await continueButton(page).click();
       await expect(page.locator('.kv-name-fields')).toHaveCount(0);

@@ -203,6 +203,17 @@ test.describe('pages opened from home', () => {
   }
 });
 
+test('a tap just off the drawn edge of a small text button still presses it', async ({ page }) => {
+  await openHome(page, dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] }));
+  const button = home(page).locator('.kv-due ion-button');
+  const box = (await button.boundingBox())!;
+  expect(box.height).toBeLessThan(40);
+  // 8px under the drawn box, inside the 48px the finger is given
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height + 8);
+  await expect(page.getByText('BookingFormScreen')).toBeVisible();
+  await expect(page.getByText('vehicleId 12')).toBeVisible();
+});
+
 test.describe('job cards', () => {
   const at = (time: string) => `2025-03-${time}:00Z`;
   const cases = [

@@ -26,7 +26,7 @@ import { S } from '../../l10n/strings';
 import { useAppActions, useS, type AppState } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { useAction } from '../use_action';
+import { ariaBusy, useAction } from '../use_action';
 import { showMessage } from '../widgets/common';
 import icon from '../../../assets/icon-264.png';
 import './auth_screens.css';
@@ -106,6 +106,8 @@ function CountryPicker({ code, onChange }: { code: string; onChange: (code: stri
         side="bottom"
         alignment="start"
         className="kv-country-menu"
+        // Ionic marks the menu modal; a modal needs the dialog role and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
         showBackdrop={false}
         onDidPresent={() => selected.current?.focus()}
         onDidDismiss={() => setOpener(undefined)}
@@ -196,6 +198,7 @@ export function LoginScreen() {
             className="kv-auth-action"
             expand="block"
             disabled={send.busy}
+            aria-busy={ariaBusy(send.busy)}
             aria-label={s.t('login.send')}
             onClick={onSend}
           >
@@ -280,7 +283,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => nav.pop()}>
+            <IonButton aria-label={s.spoken('back')} onClick={() => nav.pop()}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -312,6 +315,7 @@ export function OtpScreen({ phone }: { phone: string }) {
             className="kv-auth-action"
             expand="block"
             disabled={verify.busy}
+            aria-busy={ariaBusy(verify.busy)}
             onClick={() => onVerify(code)}
           >
             {s.t('otp.verify')}
@@ -321,6 +325,7 @@ export function OtpScreen({ phone }: { phone: string }) {
             fill="clear"
             expand="block"
             disabled={secondsLeft > 0}
+            aria-busy={ariaBusy(resend.busy)}
             onClick={() => void resend.run()}
           >
             {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
@@ -385,6 +390,7 @@ export function NameScreen() {
             className="kv-auth-action"
             expand="block"
             disabled={save.busy}
+            aria-busy={ariaBusy(save.busy)}
             onClick={onSave}
           >
             {s.t('continue')}

@@ -145,8 +145,9 @@ export function Shell() {
           <div
             key={tab.label}
             id={`kv-tab-page-${i}`}
+            // Unnamed: a named panel would count as content outside the landmarks, and the
+            // page's content inside it is the main landmark already (Ionic's own role).
             role="tabpanel"
-            aria-labelledby={`kv-tab-${i}`}
             className="kv-shell-page"
             inert={i !== view.selected}
           >
@@ -154,29 +155,31 @@ export function Shell() {
           </div>
         ))}
       </div>
-      <div id={messageAnchorId} className="kv-nav-bar" role="tablist">
-        {tabs.map((tab, i) => {
-          const selected = i === view.selected;
-          return (
-            <button
-              key={tab.label}
-              id={`kv-tab-${i}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`kv-tab-page-${i}`}
-              className="kv-nav-item ion-activatable"
-              onClick={() => onSelectTab(i)}
-            >
-              <span className="kv-nav-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                <IonRippleEffect />
-              </span>
-              <span className="kv-nav-label">{s.t(tab.label)}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav id={messageAnchorId} className="kv-nav-bar">
+        <div className="kv-nav-tabs" role="tablist">
+          {tabs.map((tab, i) => {
+            const selected = i === view.selected;
+            return (
+              <button
+                key={tab.label}
+                id={`kv-tab-${i}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`kv-tab-page-${i}`}
+                className="kv-nav-item ion-activatable"
+                onClick={() => onSelectTab(i)}
+              >
+                <span className="kv-nav-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <IonRippleEffect />
+                </span>
+                <span className="kv-nav-label">{s.t(tab.label)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }
