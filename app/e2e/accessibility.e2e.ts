@@ -1,5 +1,10 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import {
+  expectNoSeriousViolations,
+  expectNoViolations,
+  expectReadableText,
+  expectTouchTargets,
+} from './a11y';
 import { json, profile, storeLanguage, storeToken } from './support';
 
 // The sign-in screens, the shell and home in both languages: what a finger, a screen reader and
@@ -52,12 +57,29 @@ interface Screen {
 const screens: readonly Screen[] = [
   { name: 'login', open: openLogin },
   {
+    name: 'login with a message',
+    open: async (page) => {
+      await openLogin(page);
+      await page.locator('ion-button.kv-auth-action').click();
+      await expect(page.locator('ion-toast .toast-message')).toBeVisible();
+    },
+  },
+  {
     name: 'country menu',
     scope: 'ion-popover',
     open: async (page) => {
       await openLogin(page);
       await page.locator('.kv-country').click();
       await expect(page.getByRole('option', { selected: true })).toBeFocused();
+    },
+  },
+  {
+    name: 'splash',
+    open: async (page) => {
+      await storeToken(page, 'tok-1');
+      await page.route('**/api/me', () => new Promise(() => {}));
+      await page.reload();
+      await page.locator('.kv-splash').waitFor();
     },
   },
   {
@@ -125,6 +147,15 @@ for (const lang of ['ar', 'en']) {
       test(`${screen.name}: no critical or serious axe finding`, async ({ page }) => {
         await screen.open(page);
         await expectNoSeriousViolations(page, { skipContrast: true });
+      });
+
+      test(`${screen.name}, more contrast: no axe finding, every text at 4.5:1`, async ({
+        page,
+      }) => {
+        await page.emulateMedia({ contrast: 'more' });
+        await screen.open(page);
+        await expectNoViolations(page);
+        await expectReadableText(page);
       });
     }
   });

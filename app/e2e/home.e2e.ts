@@ -133,6 +133,25 @@ test.describe('stat cards', () => {
     });
   }
 
+  test('money owed and statuses take darker tones while more contrast is asked for', async ({
+    page,
+  }) => {
+    await openHome(
+      page,
+      dashboard({ unpaid_total: 2, active_jobs: [{ status: 'pending', vehicle: 'Kia Rio' }] }),
+    );
+    const value = home(page).locator('.kv-stat-value').first();
+    const chip = home(page).locator('.kv-chip');
+    await expect(value).toHaveCSS('color', orange);
+    await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
+    await page.emulateMedia({ contrast: 'more' });
+    await expect(value).toHaveCSS('color', 'rgb(155, 82, 0)');
+    await expect(chip).toHaveCSS('color', 'rgb(153, 83, 0)');
+    await expect(chip).toHaveCSS('background-color', 'rgba(153, 83, 0, 0.12)');
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await expect(value).toHaveCSS('color', orange);
+  });
+
   test('a long value shrinks to fit its card', async ({ page }) => {
     await openHome(page, dashboard({ unpaid_total: 123456789.5 }));
     const value = home(page).locator('.kv-stat-value').first();

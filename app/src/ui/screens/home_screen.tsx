@@ -40,6 +40,7 @@ import {
   brandTeal,
   jobColor,
   showMessage,
+  useInk,
 } from '../widgets/common';
 import { messageAnchorId } from '../widgets/common/message';
 import { AccountScreen, LoyaltyScreen } from './account_screens';
@@ -325,11 +326,12 @@ interface StatCardProps {
 
 function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
   const valueRef = useFitToWidth<HTMLSpanElement>();
+  const ink = useInk(color);
   return (
     <IonCard button className="kv-stat" onClick={onTap}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <IonIcon icon={icon} style={{ color: ink }} aria-hidden="true" />
       <div className="kv-stat-label">{label}</div>
-      <div className="kv-stat-value" style={{ color }}>
+      <div className="kv-stat-value" style={{ color: ink }}>
         <span ref={valueRef}>{value}</span>
       </div>
     </IonCard>
@@ -365,7 +367,7 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
   const label = s.t(key);
   // A status the catalogue does not know is shown as the server sent it.
   const statusText = label === key ? job.status : label;
-  const color = jobColor(job.status);
+  const color = useInk(jobColor(job.status));
   const reached = progressOf(job.status);
   const line = timeLine(job, s, new Fmt(s));
   return (
@@ -409,7 +411,7 @@ function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Reload }) {
   // Judged against the device's clock at each render, as the tile is drawn.
   // eslint-disable-next-line react-hooks/purity
   const overdue = vehicle.nextServiceDue.getTime() < Date.now();
-  const color = overdue ? brandOrange : brandTeal;
+  const color = useInk(overdue ? brandOrange : brandTeal);
   const date = fmt.date(vehicle.nextServiceDue);
   return (
     <IonCard className="kv-due">
