@@ -204,6 +204,21 @@ test.describe('phone login', () => {
     }
   });
 
+  test("every request names the app's language, before sign-in too", async ({ page }) => {
+    const languages: (string | undefined)[] = [];
+    await page.route('**/api/auth/customer/login', (route) => {
+      languages.push(route.request().headers()['accept-language']);
+      return json(route, 429, { message: 'Wait a minute before asking for a new code' });
+    });
+    await openLogin(page);
+    await phoneField(page).fill('12345678');
+    await sendButton(page).click();
+    await expect(message(page)).toHaveText('Wait a minute before asking for a new code');
+    await page.getByRole('button', { name: 'العربية', exact: true }).click();
+    await page.getByRole('button', { name: 'أرسل الرمز' }).click();
+    await expect.poll(() => languages).toEqual(['en', 'ar']);
+  });
+
   test('the privacy link opens the privacy page', async ({ page }) => {
     await page.route('**/privacy', (route) => route.fulfill({ body: 'privacy' }));
     await openLogin(page);
