@@ -314,6 +314,40 @@ test.describe('job cards', () => {
     }
   });
 
+  test('a plate never breaks across lines, whatever the status beside it', async ({ page }) => {
+    const plate = '45-11223';
+    const jobs = ['pending', 'in_progress', 'on_hold'].map((status) => ({
+      status,
+      vehicle: `Nissan Patrol · ${plate}`,
+    }));
+    await openHome(page, dashboard({ active_jobs: jobs }));
+    const names = home(page).locator('.kv-job-vehicle');
+    await expect(names).toHaveCount(jobs.length);
+    for (const name of await names.all()) {
+      const lines = await name.evaluate((el, plate) => {
+        // The lines the plate's own characters are laid out on.
+        const text = el.textContent ?? '';
+        const start = text.indexOf(plate);
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const tops = new Set<number>();
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = (node as Text).length;
+          for (let i = 0; i < length; i++) {
+            if (offset + i < start || offset + i >= start + plate.length) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.add(Math.round(range.getBoundingClientRect().top));
+          }
+          offset += length;
+        }
+        return tops.size;
+      }, plate);
+      expect(lines, (await name.textContent()) ?? '').toBe(1);
+    }
+  });
+
   test('only a garage with a phone number gets a call button', async ({ page }) => {
     const job = { status: 'pending', service_type: 'Oil change', garage_name: 'Al Noor' };
     await openHome(

@@ -36,6 +36,7 @@ import {
   Loader,
   SectionTitle,
   StatusChip,
+  VehicleLabel,
   brandOrange,
   brandTeal,
   jobColor,
@@ -373,7 +374,9 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
   return (
     <IonCard className="kv-job">
       <div className="kv-job-head">
-        <span className="kv-job-vehicle">{job.vehicle}</span>
+        <span className="kv-job-vehicle">
+          <VehicleLabel text={job.vehicle} />
+        </span>
         <StatusChip label={statusText} color={color} />
       </div>
       <div className="kv-job-service">

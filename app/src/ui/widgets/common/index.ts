@@ -6,3 +6,4 @@ export { SectionTitle } from './section_title';
 export { showMessage, messageAnchorId } from './message';
 export { brandTeal, brandOrange, contrastTone } from './colors';
 export { useInk, usePrefersMoreContrast } from './ink';
+export { VehicleLabel } from './vehicle_label';
