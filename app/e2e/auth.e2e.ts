@@ -117,6 +117,36 @@ test.describe('phone login', () => {
     expect(login.bodies).toEqual([]);
   });
 
+  for (const { digits, enter, country, shown, sent } of [
+    {
+      digits: '٠–٩ typed',
+      enter: 'type',
+      country: 'Kuwait',
+      shown: '51234567',
+      sent: '+96551234567',
+    },
+    {
+      digits: '۰–۹ pasted',
+      enter: 'paste',
+      country: 'Saudi Arabia',
+      shown: '0512345678',
+      sent: '+966512345678',
+    },
+  ] as const) {
+    test(`Arabic-Indic digits ${digits} count as 0–9`, async ({ page }) => {
+      const login = await recordPosts(page, '/auth/customer/login');
+      await openLogin(page, 'ar');
+      if (country !== 'Kuwait') await pickCountry(page, 'السعودية');
+      const text = enter === 'type' ? '٥١٢٣٤٥٦٧' : '۰۵۱۲۳۴۵۶۷۸';
+      if (enter === 'type') await phoneField(page).pressSequentially(text);
+      else await phoneField(page).fill(text);
+      await expect(phoneField(page)).toHaveValue(shown);
+      await phoneField(page).press('Enter');
+      await expect(codeField(page)).toBeVisible();
+      expect(login.bodies).toEqual([{ phone_number: sent }]);
+    });
+  }
+
   test('changing the country keeps the digits and changes the expected length', async ({
     page,
   }) => {
@@ -297,6 +327,22 @@ test.describe('code screen', () => {
       await expect(codeField(page)).toHaveValue(kept ? '123456' : '');
       await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
       await expect(otpTitle(page)).toBeVisible();
+    });
+  }
+
+  for (const [digits, enter] of [
+    ['١٢٣٤٥٦', 'typed'],
+    ['۱۲۳۴۵۶', 'pasted'],
+  ] as const) {
+    test(`a code of Arabic-Indic digits ${digits}, ${enter}, is verified as 123456`, async ({
+      page,
+    }) => {
+      const verify = await recordPosts(page, '/auth/customer/verify-otp', answer(400));
+      await openCodeScreen(page, 'ar');
+      if (enter === 'typed') await codeField(page).pressSequentially(digits);
+      else await codeField(page).fill(digits);
+      await expect(message(page)).toHaveText('الرمز غير صحيح');
+      expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
     });
   }
 
