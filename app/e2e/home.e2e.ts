@@ -133,6 +133,25 @@ test.describe('stat cards', () => {
     });
   }
 
+  test('money owed and statuses take darker tones while more contrast is asked for', async ({
+    page,
+  }) => {
+    await openHome(
+      page,
+      dashboard({ unpaid_total: 2, active_jobs: [{ status: 'pending', vehicle: 'Kia Rio' }] }),
+    );
+    const value = home(page).locator('.kv-stat-value').first();
+    const chip = home(page).locator('.kv-chip');
+    await expect(value).toHaveCSS('color', orange);
+    await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
+    await page.emulateMedia({ contrast: 'more' });
+    await expect(value).toHaveCSS('color', 'rgb(155, 82, 0)');
+    await expect(chip).toHaveCSS('color', 'rgb(153, 83, 0)');
+    await expect(chip).toHaveCSS('background-color', 'rgba(153, 83, 0, 0.12)');
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await expect(value).toHaveCSS('color', orange);
+  });
+
   test('a long value shrinks to fit its card', async ({ page }) => {
     await openHome(page, dashboard({ unpaid_total: 123456789.5 }));
     const value = home(page).locator('.kv-stat-value').first();
@@ -201,6 +220,17 @@ test.describe('pages opened from home', () => {
       expect(loads()).toBe(2);
     });
   }
+});
+
+test('a tap just off the drawn edge of a small text button still presses it', async ({ page }) => {
+  await openHome(page, dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] }));
+  const button = home(page).locator('.kv-due ion-button');
+  const box = (await button.boundingBox())!;
+  expect(box.height).toBeLessThan(40);
+  // 8px under the drawn box, inside the 48px the finger is given
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height + 8);
+  await expect(page.getByText('BookingFormScreen')).toBeVisible();
+  await expect(page.getByText('vehicleId 12')).toBeVisible();
 });
 
 test.describe('job cards', () => {
@@ -281,6 +311,40 @@ test.describe('job cards', () => {
       expect(segments, vehicle).toEqual([0, 1, 2].map((s) => (s < coloured ? colour : stepAhead)));
       if (line === null) await expect(card.locator('.kv-job-time'), vehicle).toHaveCount(0);
       else await expect(card.locator('.kv-job-time'), vehicle).toHaveText(line);
+    }
+  });
+
+  test('a plate never breaks across lines, whatever the status beside it', async ({ page }) => {
+    const plate = '45-11223';
+    const jobs = ['pending', 'in_progress', 'on_hold'].map((status) => ({
+      status,
+      vehicle: `Nissan Patrol · ${plate}`,
+    }));
+    await openHome(page, dashboard({ active_jobs: jobs }));
+    const names = home(page).locator('.kv-job-vehicle');
+    await expect(names).toHaveCount(jobs.length);
+    for (const name of await names.all()) {
+      const lines = await name.evaluate((el, plate) => {
+        // The lines the plate's own characters are laid out on.
+        const text = el.textContent ?? '';
+        const start = text.indexOf(plate);
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const tops = new Set<number>();
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = (node as Text).length;
+          for (let i = 0; i < length; i++) {
+            if (offset + i < start || offset + i >= start + plate.length) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.add(Math.round(range.getBoundingClientRect().top));
+          }
+          offset += length;
+        }
+        return tops.size;
+      }, plate);
+      expect(lines, (await name.textContent()) ?? '').toBe(1);
     }
   });
 

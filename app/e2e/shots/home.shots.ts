@@ -25,7 +25,7 @@ const busy = {
   active_jobs: [
     {
       status: 'in_progress',
-      vehicle: 'Toyota Land Cruiser 2021',
+      vehicle: 'Toyota Land Cruiser · 12345',
       service_type: 'Oil change',
       garage_name: 'Al Noor Garage',
       garage_phone: '+96522223333',
@@ -34,7 +34,7 @@ const busy = {
     },
     {
       status: 'pending',
-      vehicle: 'Nissan Patrol 2019',
+      vehicle: 'Nissan Patrol · 67-890',
       service_type: 'Brakes',
       garage_name: 'Gulf Auto Care',
       garage_phone: '',
@@ -93,6 +93,25 @@ for (const lang of ['ar', 'en']) {
         await page.screenshot({ path: shot(`tab-${name.toLowerCase()}`, lang) });
       }
     });
+  });
+}
+
+// The same when the system asks for more contrast.
+for (const lang of ['ar', 'en']) {
+  test(`${lang}: home, more contrast`, async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await openHome(page, lang, busy);
+    await page.screenshot({ path: shot('home-contrast', lang) });
+    await page.locator('.kv-home').evaluate(async (home) => {
+      await home.closest('ion-content')?.scrollToBottom(0);
+    });
+    await page.screenshot({ path: shot('home-end-contrast', lang) });
+  });
+
+  test(`${lang}: home without cars, more contrast`, async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await openHome(page, lang, empty);
+    await page.screenshot({ path: shot('home-empty-contrast', lang) });
   });
 }
 

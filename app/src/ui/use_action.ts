@@ -21,6 +21,14 @@ export interface Action<A extends unknown[]> {
 }
 
 /**
+ * The `aria-busy` value of an action's button, which tells screen readers that it runs. As text:
+ * Ionic's components take only text values over as attributes.
+ */
+export function ariaBusy(busy: boolean): 'true' | 'false' {
+  return busy ? 'true' : 'false';
+}
+
+/**
  * A user action that waits for the server: one run at a time, a busy flag cleared in every
  * outcome, and a failure shown as one message. Nothing happens on screen after the screen has
  * gone, whenever the wait ends.

@@ -36,10 +36,12 @@ import {
   Loader,
   SectionTitle,
   StatusChip,
+  VehicleLabel,
   brandOrange,
   brandTeal,
   jobColor,
   showMessage,
+  useInk,
 } from '../widgets/common';
 import { messageAnchorId } from '../widgets/common/message';
 import { AccountScreen, LoyaltyScreen } from './account_screens';
@@ -145,8 +147,9 @@ export function Shell() {
           <div
             key={tab.label}
             id={`kv-tab-page-${i}`}
+            // Unnamed: a named panel would count as content outside the landmarks, and the
+            // page's content inside it is the main landmark already (Ionic's own role).
             role="tabpanel"
-            aria-labelledby={`kv-tab-${i}`}
             className="kv-shell-page"
             inert={i !== view.selected}
           >
@@ -154,29 +157,31 @@ export function Shell() {
           </div>
         ))}
       </div>
-      <div id={messageAnchorId} className="kv-nav-bar" role="tablist">
-        {tabs.map((tab, i) => {
-          const selected = i === view.selected;
-          return (
-            <button
-              key={tab.label}
-              id={`kv-tab-${i}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`kv-tab-page-${i}`}
-              className="kv-nav-item ion-activatable"
-              onClick={() => onSelectTab(i)}
-            >
-              <span className="kv-nav-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                <IonRippleEffect />
-              </span>
-              <span className="kv-nav-label">{s.t(tab.label)}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav id={messageAnchorId} className="kv-nav-bar">
+        <div className="kv-nav-tabs" role="tablist">
+          {tabs.map((tab, i) => {
+            const selected = i === view.selected;
+            return (
+              <button
+                key={tab.label}
+                id={`kv-tab-${i}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`kv-tab-page-${i}`}
+                className="kv-nav-item ion-activatable"
+                onClick={() => onSelectTab(i)}
+              >
+                <span className="kv-nav-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <IonRippleEffect />
+                </span>
+                <span className="kv-nav-label">{s.t(tab.label)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }
@@ -322,11 +327,12 @@ interface StatCardProps {
 
 function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
   const valueRef = useFitToWidth<HTMLSpanElement>();
+  const ink = useInk(color);
   return (
     <IonCard button className="kv-stat" onClick={onTap}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <IonIcon icon={icon} style={{ color: ink }} aria-hidden="true" />
       <div className="kv-stat-label">{label}</div>
-      <div className="kv-stat-value" style={{ color }}>
+      <div className="kv-stat-value" style={{ color: ink }}>
         <span ref={valueRef}>{value}</span>
       </div>
     </IonCard>
@@ -362,13 +368,15 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
   const label = s.t(key);
   // A status the catalogue does not know is shown as the server sent it.
   const statusText = label === key ? job.status : label;
-  const color = jobColor(job.status);
+  const color = useInk(jobColor(job.status));
   const reached = progressOf(job.status);
   const line = timeLine(job, s, new Fmt(s));
   return (
     <IonCard className="kv-job">
       <div className="kv-job-head">
-        <span className="kv-job-vehicle">{job.vehicle}</span>
+        <span className="kv-job-vehicle">
+          <VehicleLabel text={job.vehicle} />
+        </span>
         <StatusChip label={statusText} color={color} />
       </div>
       <div className="kv-job-service">
@@ -406,7 +414,7 @@ function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Reload }) {
   // Judged against the device's clock at each render, as the tile is drawn.
   // eslint-disable-next-line react-hooks/purity
   const overdue = vehicle.nextServiceDue.getTime() < Date.now();
-  const color = overdue ? brandOrange : brandTeal;
+  const color = useInk(overdue ? brandOrange : brandTeal);
   const date = fmt.date(vehicle.nextServiceDue);
   return (
     <IonCard className="kv-due">
