@@ -1,0 +1,86 @@
+import type { Page, Route } from '@playwright/test';
+import { json, profile, storeLanguage, storeToken } from './support';
+
+// Scripted answers for the account tab and the pages it opens.
+
+export type Json = Record<string, unknown>;
+export type Answer = Json | ((route: Route) => Promise<void> | void);
+
+/** A fixed day, morning in Kuwait: the booking form's tomorrow is 11 March 2025. */
+export const today = new Date('2025-03-10T09:00:00+03:00');
+
+export const demoProfile = {
+  first_name: 'Sara',
+  last_name: 'Al-Sabah',
+  phone: '+96550001234',
+  email: 'sara@example.com',
+  language: 'en',
+};
+
+export const cars = [
+  { id: 17, make: 'Toyota', model: 'Land Cruiser', plate_number: '12-345' },
+  { id: 21, make: 'Kia', model: 'Sportage', plate_number: '55-001' },
+];
+
+export const garages = [
+  { id: 3, name: 'Shuwaikh Auto Care', city: 'Shuwaikh Industrial' },
+  { id: 4, name: 'Hawalli Tyres & Batteries', city: 'Hawalli' },
+];
+
+export function reply(route: Route, answer: Answer) {
+  return typeof answer === 'function' ? answer(route) : json(route, 200, answer);
+}
+
+/** A route answer that waits until `release` is called with the real answer. */
+export function held() {
+  let release: (answer: Answer) => void = () => {};
+  const chosen = new Promise<Answer>((resolve) => (release = resolve));
+  return {
+    answer: async (route: Route) => reply(route, await chosen),
+    release: (answer: Answer) => release(answer),
+  };
+}
+
+/**
+ * Signs in with the profile `me` in `lang` on the fixed day, answers the dashboard, and gives
+ * every other path of `answers` (after /api) its answer. The routes stay changeable.
+ */
+export async function signIn(
+  page: Page,
+  { lang = 'en', me = demoProfile as Json | null, answers = {} as Record<string, Answer> } = {},
+) {
+  await storeLanguage(page, lang);
+  await page.clock.install({ time: today });
+  await storeToken(page, 'tok-1');
+  const routes = { ...answers };
+  await page.route('**/api/me', (route) =>
+    me === null ? json(route, 503, {}) : json(route, 200, { profile: me }),
+  );
+  await page.route('**/api/me/home', (route) =>
+    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
+  );
+  await page.route(
+    (url) => url.pathname.startsWith('/api/me/') && url.pathname !== '/api/me/home',
+    (route) => {
+      const url = new URL(route.request().url());
+      const path = url.pathname.slice('/api'.length);
+      const answer = routes[`${route.request().method()} ${path}`] ?? routes[path];
+      return answer === undefined ? json(route, 404, {}) : reply(route, answer);
+    },
+  );
+  await page.reload();
+  await page.locator('.kv-home').waitFor();
+  return routes;
+}
+
+export const accountTab = (page: Page) => page.locator('#kv-tab-page-3');
+
+export async function openAccount(page: Page, lang = 'en') {
+  await page.getByRole('tab').nth(3).click();
+  await accountTab(page)
+    .getByText(lang === 'ar' ? 'تسجيل الخروج' : 'Sign out')
+    .waitFor();
+}
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator('.kv-stack-pushed:not([inert])').last();
