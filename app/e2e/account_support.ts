@@ -41,36 +41,55 @@ export function held() {
   };
 }
 
+export interface Sent {
+  readonly method: string;
+  /** Path after /api, with its query. */
+  readonly path: string;
+  readonly body?: unknown;
+}
+
 /**
- * Signs in with the profile `me` in `lang` on the fixed day, answers the dashboard, and gives
- * every other path of `answers` (after /api) its answer. The routes stay changeable.
+ * Signs in with the profile `me` in `lang` on the fixed day. Every request under /api/me is
+ * answered from `routes` by "METHOD /path", then by "/path" (both without the query), with the
+ * profile and an empty dashboard by default; all but those two loads are recorded in `sent`.
+ * The routes stay changeable.
  */
 export async function signIn(
   page: Page,
-  { lang = 'en', me = demoProfile as Json | null, answers = {} as Record<string, Answer> } = {},
+  {
+    lang = 'en',
+    me = demoProfile as Json | null,
+    answers = {} as Record<string, Answer>,
+    now = today,
+  } = {},
 ) {
   await storeLanguage(page, lang);
-  await page.clock.install({ time: today });
+  await page.clock.install({ time: now });
   await storeToken(page, 'tok-1');
-  const routes = { ...answers };
-  await page.route('**/api/me', (route) =>
-    me === null ? json(route, 503, {}) : json(route, 200, { profile: me }),
-  );
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
+  const routes: Record<string, Answer> = {
+    'GET /me': (route) => (me === null ? json(route, 503, {}) : json(route, 200, { profile: me })),
+    'GET /me/home': { ...profile(), vehicles: [], active_jobs: [] },
+    ...answers,
+  };
+  const sent: Sent[] = [];
   await page.route(
-    (url) => url.pathname.startsWith('/api/me/') && url.pathname !== '/api/me/home',
+    (url) => url.pathname === '/api/me' || url.pathname.startsWith('/api/me/'),
     (route) => {
-      const url = new URL(route.request().url());
+      const request = route.request();
+      const url = new URL(request.url());
       const path = url.pathname.slice('/api'.length);
-      const answer = routes[`${route.request().method()} ${path}`] ?? routes[path];
+      const key = `${request.method()} ${path}`;
+      if (key !== 'GET /me' && key !== 'GET /me/home') {
+        const body = request.postData() === null ? undefined : request.postDataJSON();
+        sent.push({ method: request.method(), path: path + url.search, body });
+      }
+      const answer = routes[key] ?? routes[path];
       return answer === undefined ? json(route, 404, {}) : reply(route, answer);
     },
   );
   await page.reload();
   await page.locator('.kv-home').waitFor();
-  return routes;
+  return { routes, sent };
 }
 
 export const accountTab = (page: Page) => page.locator('#kv-tab-page-3');

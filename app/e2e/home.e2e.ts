@@ -200,7 +200,7 @@ test.describe('pages opened from home', () => {
 
       await open.click();
       await expect(opened.locator('ion-title')).toHaveText(title);
-      await expect(opened.getByText(shows).filter({ visible: true })).toBeVisible();
+      await expect(opened.getByText(shows)).toBeVisible();
       await opened.getByRole('button', { name: 'Close' }).click();
       await expect(opened).toHaveCount(0);
 

@@ -155,8 +155,8 @@ for (const lang of ['ar', 'en']) {
       await page.waitForTimeout(400);
       await shot(page, 'booking-date', lang);
       await page.keyboard.press('Escape');
-      await form.locator('ion-select').click();
-      await page.locator('ion-popover ion-radio').first().waitFor();
+      await form.locator('.kv-car').click();
+      await page.getByRole('option').first().waitFor();
       await page.waitForTimeout(300);
       await shot(page, 'booking-car', lang);
     });
@@ -172,7 +172,7 @@ for (const lang of ['ar', 'en']) {
 test('empty pages', async ({ page }) => {
   for (const lang of ['ar', 'en']) {
     await page.context().clearCookies();
-    const routes = await signIn(page, {
+    await signIn(page, {
       lang,
       answers: {
         '/me/bookings': { bookings: [] },
@@ -181,7 +181,6 @@ test('empty pages', async ({ page }) => {
         '/me/garages': { garages: [] },
       },
     });
-    void routes;
     await openAccount(page, lang);
     await openRow(page, lang === 'ar' ? /^حجوزاتي/ : /^My bookings/);
     await topPage(page).locator('.kv-empty').waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -9,13 +9,11 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonModal,
   IonPage,
   IonRadio,
   IonRadioGroup,
-  IonSelect,
-  IonSelectOption,
+  IonPopover,
   IonSpinner,
   IonTextarea,
   useIonAlert,
@@ -23,6 +21,7 @@ import {
 import {
   add,
   calendarOutline,
+  caretDownSharp,
   callOutline,
   carOutline,
   checkmark,
@@ -163,6 +162,7 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
           {callable && (
             <IonButton
               fill="clear"
+              className="kv-call"
               aria-label={s.t('job.call')}
               title={s.t('job.call')}
               // encoded so that spaces and the like still make one valid link
@@ -348,42 +348,25 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
       </IonInput>
       {garages.length > 0 ? (
         <IonCard className="kv-garages">
-          <IonList lines="none">
-            <IonRadioGroup
-              aria-labelledby={garageHeading}
-              value={garage?.id}
-              onIonChange={(ev) => setGarage(garages.find((g) => g.id === ev.detail.value))}
-            >
-              {garages.map((g, i) => (
-                <IonItem key={`${g.id}-${i}`} className="kv-garage">
-                  <IonRadio value={g.id} labelPlacement="end" justify="start">
-                    <span className="kv-garage-name">{g.name}</span>
-                    {g.city !== '' && <span className="kv-garage-city">{g.city}</span>}
-                  </IonRadio>
-                </IonItem>
-              ))}
-            </IonRadioGroup>
-          </IonList>
+          <IonRadioGroup
+            aria-labelledby={garageHeading}
+            value={garage?.id}
+            onIonChange={(ev) => setGarage(garages.find((g) => g.id === ev.detail.value))}
+          >
+            {garages.map((g, i) => (
+              <IonItem key={`${g.id}-${i}`} lines="none" className="kv-garage">
+                <IonRadio value={g.id} labelPlacement="end" justify="start">
+                  <span className="kv-garage-name">{g.name}</span>
+                  {g.city !== '' && <span className="kv-garage-city">{g.city}</span>}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
         </IonCard>
       ) : (
         <p className="kv-muted kv-no-garages">{s.t('book.noGarages')}</p>
       )}
-      <IonSelect
-        className="kv-car"
-        fill="outline"
-        labelPlacement="floating"
-        label={s.t('book.car')}
-        interface="popover"
-        interfaceOptions={{ cssClass: 'kv-car-menu' }}
-        value={carId}
-        onIonChange={(ev) => setCarId(ev.detail.value as number)}
-      >
-        {data.cars.map((car) => (
-          <IonSelectOption key={car.id} value={car.id}>
-            {`${car.name} · ${car.plateNumber}`}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      <CarPicker cars={data.cars} value={carId} onChange={setCarId} />
       <h2 id={serviceHeading} className="kv-form-heading">
         {s.t('book.service')}
       </h2>
@@ -436,12 +419,143 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
   );
 }
 
+const carText = (car: Vehicle) => `${car.name} · ${car.plateNumber}`;
+
+interface CarPickerProps {
+  cars: readonly Vehicle[];
+  value: number | undefined;
+  onChange: (id: number) => void;
+}
+
+/**
+ * The car drop-down, drawn as an outlined field. Not an IonSelect: its menu nests radios in a
+ * list, which assistive technology cannot make sense of.
+ */
+function CarPicker({ cars, value, onChange }: CarPickerProps) {
+  const s = useS();
+  const [opener, setOpener] = useState<Event>();
+  const selected = useRef<HTMLButtonElement>(null);
+  const label = s.t('book.car');
+  const current = cars.find((car) => car.id === value);
+  return (
+    <>
+      <button
+        type="button"
+        className="kv-car"
+        aria-label={current === undefined ? label : `${label}, ${carText(current)}`}
+        aria-haspopup="listbox"
+        aria-expanded={opener !== undefined}
+        onClick={(ev) => setOpener(ev.nativeEvent)}
+      >
+        <span className="kv-car-label">{label}</span>
+        <span className="kv-car-value">{current === undefined ? '' : carText(current)}</span>
+        <IonIcon icon={caretDownSharp} aria-hidden="true" />
+      </button>
+      <IonPopover
+        isOpen={opener !== undefined}
+        event={opener}
+        size="cover"
+        side="bottom"
+        alignment="start"
+        className="kv-car-menu"
+        showBackdrop={false}
+        role="dialog"
+        aria-label={label}
+        onDidPresent={() => selected.current?.focus()}
+        onDidDismiss={() => setOpener(undefined)}
+      >
+        <div role="listbox" aria-label={label}>
+          {cars.map((car) => (
+            <button
+              key={car.id}
+              ref={car.id === value ? selected : undefined}
+              type="button"
+              role="option"
+              aria-selected={car.id === value}
+              onClick={() => {
+                onChange(car.id);
+                setOpener(undefined);
+              }}
+            >
+              {carText(car)}
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
 interface DatePickerProps {
   /** Open while set: the first and the last day that may be chosen. */
   range: { readonly first: Date; readonly last: Date } | undefined;
   value: Date;
   onPick: (day: Date) => void;
   onClose: () => void;
+}
+
+/**
+ * The parts of Ionic's calendar that it names in English, or marks in a way that assistive
+ * technology rejects (aria-selected on a button), put right in the app's language.
+ */
+function useCalendarNames(picker: RefObject<HTMLIonDatetimeElement | null>, locale: string) {
+  useEffect(() => {
+    const host = picker.current;
+    const root = host?.shadowRoot;
+    if (!host || !root) return;
+    const monthName = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric' });
+    const fields = new Intl.DisplayNames(locale, { type: 'dateTimeField' });
+    const set = (element: Element | null | undefined, name: string, value: string | null) => {
+      if (!element || element.getAttribute(name) === value) return;
+      if (value === null) element.removeAttribute(name);
+      else element.setAttribute(name, value);
+    };
+    const localize = () => {
+      for (const day of root.querySelectorAll('button.calendar-day')) {
+        set(day, 'aria-selected', null);
+        set(day, 'aria-pressed', day.classList.contains('calendar-day-active') ? 'true' : null);
+      }
+      // The month on show: the one of the three drawn that is not hidden.
+      const shown = root.querySelector<HTMLElement>(
+        '.calendar-month:not([aria-hidden]) button[data-day]',
+      );
+      if (shown) {
+        const year = Number(shown.dataset.year);
+        const month = Number(shown.dataset.month);
+        const [back, forward] = root.querySelectorAll('.calendar-next-prev ion-button');
+        // Each arrow is named by the month it leads to.
+        set(
+          back?.shadowRoot?.querySelector('button'),
+          'aria-label',
+          monthName.format(new Date(year, month - 2, 1)),
+        );
+        set(
+          forward?.shadowRoot?.querySelector('button'),
+          'aria-label',
+          monthName.format(new Date(year, month, 1)),
+        );
+      }
+      // Named by its own text, the month and year on show.
+      const toggle = root.querySelector('.calendar-month-year-toggle');
+      set(toggle, 'aria-label', null);
+      set(toggle, 'aria-expanded', String(host.classList.contains('show-month-and-year')));
+      set(
+        root.querySelector('ion-picker-column.month-column'),
+        'aria-label',
+        fields.of('month') ?? null,
+      );
+      set(
+        root.querySelector('ion-picker-column.year-column'),
+        'aria-label',
+        fields.of('year') ?? null,
+      );
+    };
+    const observer = new MutationObserver(localize);
+    observer.observe(root, { subtree: true, childList: true, attributes: true });
+    observer.observe(host, { attributes: true, attributeFilter: ['class'] });
+    localize();
+    return () => observer.disconnect();
+  }, [picker, locale]);
 }
 
 /** The calendar in a dialog, in the app's language; weeks start on Saturday in Arabic. */
@@ -456,32 +570,69 @@ function DatePicker({ range, value, onPick, onClose }: DatePickerProps) {
       onDidDismiss={onClose}
     >
       {range !== undefined && (
-        <IonDatetime
-          ref={picker}
-          presentation="date"
+        <Calendar
+          picker={picker}
           locale={intlLocale(s.lang)}
           firstDayOfWeek={s.lang === 'ar' ? 6 : 0}
-          min={isoDay(range.first)}
-          max={isoDay(range.last)}
-          value={isoDay(value)}
-          onIonChange={(ev) => {
-            const day = dayOf(ev.detail.value);
-            if (day !== undefined) onPick(day);
-          }}
-        >
-          <span slot="title" className="kv-date-dialog-title">
-            {s.t('book.date')}
-          </span>
-          <IonButtons slot="buttons">
-            <IonButton color="primary" onClick={() => void picker.current?.cancel(true)}>
-              {s.t('cancel')}
-            </IonButton>
-            <IonButton color="primary" onClick={() => void picker.current?.confirm(true)}>
-              {s.t('save')}
-            </IonButton>
-          </IonButtons>
-        </IonDatetime>
+          range={range}
+          value={value}
+          onPick={onPick}
+          title={s.t('book.date')}
+          cancel={s.t('cancel')}
+          confirm={s.t('save')}
+        />
       )}
     </IonModal>
+  );
+}
+
+interface CalendarProps {
+  picker: RefObject<HTMLIonDatetimeElement | null>;
+  locale: string;
+  firstDayOfWeek: number;
+  range: { readonly first: Date; readonly last: Date };
+  value: Date;
+  onPick: (day: Date) => void;
+  title: string;
+  cancel: string;
+  confirm: string;
+}
+
+function Calendar({
+  picker,
+  locale,
+  firstDayOfWeek,
+  range,
+  value,
+  onPick,
+  ...texts
+}: CalendarProps) {
+  useCalendarNames(picker, locale);
+  return (
+    <IonDatetime
+      ref={picker}
+      presentation="date"
+      locale={locale}
+      firstDayOfWeek={firstDayOfWeek}
+      min={isoDay(range.first)}
+      max={isoDay(range.last)}
+      value={isoDay(value)}
+      onIonChange={(ev) => {
+        const day = dayOf(ev.detail.value);
+        if (day !== undefined) onPick(day);
+      }}
+    >
+      <span slot="title" className="kv-date-dialog-title">
+        {texts.title}
+      </span>
+      <IonButtons slot="buttons">
+        <IonButton color="primary" onClick={() => void picker.current?.cancel(true)}>
+          {texts.cancel}
+        </IonButton>
+        <IonButton color="primary" onClick={() => void picker.current?.confirm(true)}>
+          {texts.confirm}
+        </IonButton>
+      </IonButtons>
+    </IonDatetime>
   );
 }
