@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonCard,
@@ -198,6 +198,7 @@ export function AccountScreen() {
       <IonModal
         ref={dialog}
         className="kv-dialog"
+        aria-label={s.t('acc.deleteTitle')}
         isOpen={deleting}
         onDidDismiss={(ev) => {
           setDeleting(false);
@@ -219,14 +220,11 @@ export function AccountScreen() {
  */
 export function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   const s = useS();
-  const title = useId();
   const [typed, setTyped] = useState('');
   const confirmed = typed.trim().toUpperCase() === s.t('acc.deleteWord').toUpperCase();
   return (
-    <div className="kv-dialog-box" role="document" aria-labelledby={title}>
-      <h2 id={title} className="kv-dialog-title">
-        {s.t('acc.deleteTitle')}
-      </h2>
+    <div className="kv-dialog-box">
+      <h2 className="kv-dialog-title">{s.t('acc.deleteTitle')}</h2>
       <div className="kv-dialog-body">
         <p>{s.t('acc.deleteBody')}</p>
         <IonInput
