@@ -9,6 +9,7 @@ import {
   topPage,
   type Answer,
   type Json,
+  watchDialog,
 } from './account_support';
 import { json } from './support';
 
@@ -16,6 +17,8 @@ test.use({ timezoneId: 'Asia/Kuwait' });
 
 const network = "Couldn't connect. Check your internet and try again.";
 const generic = 'Something went wrong. Please try again.';
+
+const tapOutside = (page: Page) => page.mouse.click(8, 8);
 
 const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const name = (page: Page) => accountTab(page).locator('.kv-account-name');
@@ -136,8 +139,9 @@ test.describe('account deletion', () => {
 
   async function openDialog(page: Page, lang = 'en', answers: Record<string, Answer> = {}) {
     const server = await open(page, demoProfile, answers, lang);
+    const dialogIn = await watchDialog(page);
     await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
-    await field(page).waitFor();
+    await dialogIn();
     return server;
   }
 
@@ -191,7 +195,7 @@ test.describe('account deletion', () => {
   for (const [way, close] of [
     ['Cancel', (page: Page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],
     ['going back', (page: Page) => page.keyboard.press('Escape')],
-    ['a tap outside', (page: Page) => page.mouse.click(8, 8)],
+    ['a tap outside', tapOutside],
   ] as const) {
     test(`closing the dialog by ${way} deletes nothing`, async ({ page }) => {
       const server = await openDialog(page);

@@ -103,3 +103,17 @@ export async function openAccount(page: Page, lang = 'en') {
 
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.kv-stack-pushed:not([inert])').last();
+
+/**
+ * Call before the tap that opens a dialog; the function it gives waits until the dialog has
+ * come in. Ionic takes no tap on the backdrop while the dialog is still coming in.
+ */
+export async function watchDialog(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const done = new Promise<void>((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+    Object.assign(window, { kvDialogIn: done });
+  });
+  return () => page.evaluate(() => (window as unknown as { kvDialogIn: Promise<void> }).kvDialogIn);
+}

@@ -8,6 +8,7 @@ import {
   topPage,
   type Answer,
   type Json,
+  watchDialog,
 } from './account_support';
 import { json } from './support';
 
@@ -28,6 +29,8 @@ const booking = (id: number, fields: Json = {}): Json => ({
   ...fields,
 });
 
+const tapOutside = (page: Page) => page.mouse.click(8, 8);
+
 const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const cards = (page: Page) => topPage(page).locator('.kv-booking');
 
@@ -45,6 +48,7 @@ async function cardAt(page: Page, index: number) {
     .toBe(true);
   return card;
 }
+const question = (page: Page) => page.locator('ion-modal.kv-dialog:not(.overlay-hidden)');
 const cancelButton = (page: Page) => topPage(page).getByRole('button', { name: 'Cancel booking' });
 
 /** Opens My bookings from the account tab, with `answers` for every request. */
@@ -170,9 +174,10 @@ test.describe('cancelling a booking', () => {
     };
 
     await cancelButton(page).click();
-    const dialog = page.locator('ion-alert');
-    await expect(dialog.locator('.alert-message')).toHaveText('Cancel this booking?');
-    await expect(dialog.locator('.alert-title')).toHaveCount(0);
+    const dialog = question(page);
+    await expect(dialog).toHaveAttribute('aria-label', 'Cancel this booking?');
+    await expect(dialog.locator('.kv-dialog-text')).toHaveText('Cancel this booking?');
+    await expect(dialog.locator('h2')).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Cancel booking' }).click();
 
     await expect(cards(page).nth(1).locator('.kv-chip')).toHaveText('Cancelled');
@@ -184,22 +189,17 @@ test.describe('cancelling a booking', () => {
   });
 
   for (const [way, close] of [
-    [
-      'Close',
-      (page: Page) => page.locator('ion-alert').getByRole('button', { name: 'Close' }).click(),
-    ],
+    ['Close', (page: Page) => question(page).getByRole('button', { name: 'Close' }).click()],
     ['going back', (page: Page) => page.keyboard.press('Escape')],
-    [
-      'a tap outside',
-      (page: Page) => page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } }),
-    ],
+    ['a tap outside', tapOutside],
   ] as const) {
     test(`leaving the dialog by ${way} sends nothing`, async ({ page }) => {
       const server = await openBookings(page, { '/me/bookings': { bookings: [booking(42)] } });
+      const dialogIn = await watchDialog(page);
       await cancelButton(page).click();
-      await page.locator('ion-alert .alert-button').first().waitFor();
+      await dialogIn();
       await close(page);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(question(page)).toHaveCount(0);
       await expect(cancelButton(page)).toBeEnabled();
       expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
       expect(server.loads()).toHaveLength(1);
@@ -222,7 +222,7 @@ test.describe('cancelling a booking', () => {
         'DELETE /me/bookings/42': request.answer,
       });
       await cancelButton(page).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Cancel booking' }).click();
+      await question(page).getByRole('button', { name: 'Cancel booking' }).click();
       await expect(cancelButton(page)).toBeDisabled();
       request.release(answer);
       await expect(message(page)).toHaveText(text);
@@ -272,8 +272,8 @@ for (const lang of ['ar', 'en']) {
     await cancelButton(page)
       .or(topPage(page).getByRole('button', { name: 'إلغاء الحجز' }))
       .click();
-    await page.locator('ion-alert .alert-button').first().waitFor();
+    await question(page).locator('ion-button').first().waitFor();
     await expectNoSeriousViolations(page, { skipContrast: true });
-    await expectTouchTargets(page, 'ion-alert');
+    await expectTouchTargets(page, 'ion-modal.kv-dialog:not(.overlay-hidden)');
   });
 }

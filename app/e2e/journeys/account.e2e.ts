@@ -96,7 +96,10 @@ test('a customer books a service from the home page and cancels it from the book
   await expect(card.locator('.kv-booking-notes')).toHaveText('صوت من الفرامل');
 
   await card.getByRole('button', { name: 'إلغاء الحجز' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'إلغاء الحجز' }).click();
+  await page
+    .locator('ion-modal.kv-dialog:not(.overlay-hidden)')
+    .getByRole('button', { name: 'إلغاء الحجز' })
+    .click();
   await expect(card.locator('.kv-chip')).toHaveText('ملغي');
   await expect(card.getByRole('button', { name: 'إلغاء الحجز' })).toHaveCount(0);
 });

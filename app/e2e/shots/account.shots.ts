@@ -1,5 +1,13 @@
 import { test, type Page } from '@playwright/test';
-import { cars, garages, openAccount, signIn, topPage, type Answer } from '../account_support';
+import {
+  cars,
+  garages,
+  openAccount,
+  signIn,
+  topPage,
+  watchDialog,
+  type Answer,
+} from '../account_support';
 
 // Phone-size pictures of the account tab and the pages it opens, in both languages.
 
@@ -114,9 +122,10 @@ for (const lang of ['ar', 'en']) {
     });
 
     test('delete dialog', async ({ page }) => {
+      const dialogIn = await watchDialog(page);
       await openRow(page, ar ? /^حذف حسابي/ : /^Delete my account/);
+      await dialogIn();
       const field = page.locator('ion-modal.kv-dialog input');
-      await field.waitFor();
       await shot(page, 'account-delete', lang);
       await field.fill(ar ? 'حذف' : 'delete');
       await shot(page, 'account-delete-typed', lang);
@@ -132,10 +141,11 @@ for (const lang of ['ar', 'en']) {
       await openRow(page, ar ? /^حجوزاتي/ : /^My bookings/);
       await topPage(page).locator('.kv-booking').first().waitFor();
       await shot(page, 'bookings', lang);
+      const dialogIn = await watchDialog(page);
       await topPage(page)
         .getByRole('button', { name: ar ? 'إلغاء الحجز' : 'Cancel booking' })
         .click();
-      await page.locator('ion-alert .alert-button').last().waitFor();
+      await dialogIn();
       await shot(page, 'bookings-cancel', lang);
     });
 
@@ -150,9 +160,9 @@ for (const lang of ['ar', 'en']) {
         await el.closest('ion-content')?.scrollToBottom(0);
       });
       await shot(page, 'booking-form-end', lang);
+      const dateIn = await watchDialog(page);
       await form.locator('.kv-date').click();
-      await page.locator('ion-modal.kv-date-dialog ion-datetime').waitFor();
-      await page.waitForTimeout(400);
+      await dateIn();
       await shot(page, 'booking-date', lang);
       await page.keyboard.press('Escape');
       await form.locator('.kv-car').click();

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonCard,
@@ -35,6 +35,7 @@ import { usePlatform } from '../platform_services';
 import { useAction, useShown } from '../use_action';
 import { EmptyState, Fmt, Loader, brandTeal, showMessage } from '../widgets/common';
 import { LazyList } from '../widgets/common/lazy_list';
+import { useModalAnswer } from '../widgets/common/modal_answer';
 import { TopBar } from '../widgets/common/top_bar';
 import { BookingsScreen } from './booking_screens';
 import './account_screens.css';
@@ -88,9 +89,7 @@ export function AccountScreen() {
   const nav = useNavigator();
   const { urlOpener } = usePlatform();
   const shown = useShown();
-  const [deleting, setDeleting] = useState(false);
-  const dialog = useRef<HTMLIonModalElement>(null);
-  const answer = useRef<(confirmed: boolean | undefined) => void>(undefined);
+  const deletion = useModalAnswer();
 
   // Waits for the push registration to be withdrawn while the token is still good.
   const signOut = useAction(() => state.signOut());
@@ -101,11 +100,7 @@ export function AccountScreen() {
   });
 
   const confirmDelete = async () => {
-    const confirmed = await new Promise<boolean | undefined>((resolve) => {
-      answer.current = resolve;
-      setDeleting(true);
-    });
-    if (confirmed === true && shown.current) await remove.run();
+    if ((await deletion.ask()) === true && shown.current) await remove.run();
   };
 
   const profile = state.profile;
@@ -195,20 +190,8 @@ export function AccountScreen() {
           </TileCard>
         </div>
       </IonContent>
-      <IonModal
-        ref={dialog}
-        className="kv-dialog"
-        aria-label={s.t('acc.deleteTitle')}
-        isOpen={deleting}
-        onDidDismiss={(ev) => {
-          setDeleting(false);
-          // going back or tapping outside closes the dialog without a result
-          const result: unknown = ev.detail.data;
-          answer.current?.(typeof result === 'boolean' ? result : undefined);
-          answer.current = undefined;
-        }}
-      >
-        <DeleteDialog onClose={(confirmed) => void dialog.current?.dismiss(confirmed)} />
+      <IonModal {...deletion.props} className="kv-dialog" aria-label={s.t('acc.deleteTitle')}>
+        <DeleteDialog onClose={deletion.close} />
       </IonModal>
     </IonPage>
   );

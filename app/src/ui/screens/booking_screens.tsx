@@ -16,7 +16,6 @@ import {
   IonPopover,
   IonSpinner,
   IonTextarea,
-  useIonAlert,
 } from '@ionic/react';
 import {
   add,
@@ -54,6 +53,7 @@ import {
   showMessage,
 } from '../widgets/common';
 import { LazyList } from '../widgets/common/lazy_list';
+import { useModalAnswer } from '../widgets/common/modal_answer';
 import { TopBar } from '../widgets/common/top_bar';
 import './booking_screens.css';
 
@@ -104,42 +104,20 @@ export function BookingsScreen() {
   );
 }
 
-type Choice = 'close' | 'confirm';
-
-/** Asks whether to cancel a booking: true to cancel, false for Close, undefined when dismissed. */
-function useCancelQuestion(): () => Promise<boolean | undefined> {
-  const s = useS();
-  const [present] = useIonAlert();
-  return () =>
-    new Promise((resolve) => {
-      void present({
-        cssClass: 'kv-alert',
-        message: s.t('book.cancelConfirm'),
-        htmlAttributes: { 'aria-label': s.t('book.cancelConfirm') },
-        buttons: [
-          { text: s.t('close'), role: 'close' satisfies Choice },
-          { text: s.t('book.cancel'), role: 'confirm' satisfies Choice },
-        ],
-        onDidDismiss: ({ detail }) =>
-          resolve(detail.role === 'confirm' ? true : detail.role === 'close' ? false : undefined),
-      });
-    });
-}
-
 function BookingCard({ booking, reload }: { booking: Booking; reload: () => Promise<void> }) {
   const s = useS();
   const fmt = new Fmt(s);
   const state = useAppActions();
   const { urlOpener } = usePlatform();
   const shown = useShown();
-  const ask = useCancelQuestion();
+  const question = useModalAnswer();
   // One per card: cancels of two bookings may run side by side, each with its own reload.
   const cancel = useAction((id: number) => cancelBooking(state.api, id), {
     onDone: () => void reload(),
   });
 
   const onCancel = async () => {
-    if ((await ask()) === true && shown.current) await cancel.run(booking.id);
+    if ((await question.ask()) === true && shown.current) await cancel.run(booking.id);
   };
 
   const callable = booking.garagePhone !== '';
@@ -183,6 +161,19 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
           )}
         </div>
       )}
+      <IonModal {...question.props} className="kv-dialog" aria-label={s.t('book.cancelConfirm')}>
+        <div className="kv-dialog-box">
+          <p className="kv-dialog-text">{s.t('book.cancelConfirm')}</p>
+          <div className="kv-dialog-actions">
+            <IonButton fill="clear" onClick={() => question.close(false)}>
+              {s.t('close')}
+            </IonButton>
+            <IonButton fill="clear" onClick={() => question.close(true)}>
+              {s.t('book.cancel')}
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
     </IonCard>
   );
 }
