@@ -95,7 +95,7 @@ export function AccountScreen() {
   const signOut = useAction(() => state.signOut());
   const remove = useAction(async () => {
     await state.deleteAccount();
-    // Said even though the account screen goes with the sign-out that the deletion ends in.
+    // Not left to onDone: the sign-out that ends the deletion takes this screen away first.
     showMessage(S.of(state.locale).t('acc.deleted'));
   });
 
@@ -155,7 +155,7 @@ export function AccountScreen() {
               icon={globeOutline}
               title={s.t('acc.language')}
               subtitle={s.lang === 'ar' ? 'العربية' : 'English'}
-              // failures on the server side are not the user's to act on
+              // a choice the device could not keep is still in force; there is nothing to tell
               onTap={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar').catch(() => {})}
             />
           </TileCard>

@@ -11,9 +11,9 @@ import {
   IonLabel,
   IonModal,
   IonPage,
+  IonPopover,
   IonRadio,
   IonRadioGroup,
-  IonPopover,
   IonSpinner,
   IonTextarea,
 } from '@ionic/react';
@@ -161,19 +161,21 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
           )}
         </div>
       )}
-      <IonModal {...question.props} className="kv-dialog" aria-label={s.t('book.cancelConfirm')}>
-        <div className="kv-dialog-box">
-          <p className="kv-dialog-text">{s.t('book.cancelConfirm')}</p>
-          <div className="kv-dialog-actions">
-            <IonButton fill="clear" onClick={() => question.close(false)}>
-              {s.t('close')}
-            </IonButton>
-            <IonButton fill="clear" onClick={() => question.close(true)}>
-              {s.t('book.cancel')}
-            </IonButton>
+      {cancellable && (
+        <IonModal {...question.props} className="kv-dialog" aria-label={s.t('book.cancelConfirm')}>
+          <div className="kv-dialog-box">
+            <p className="kv-dialog-text">{s.t('book.cancelConfirm')}</p>
+            <div className="kv-dialog-actions">
+              <IonButton fill="clear" onClick={() => question.close(false)}>
+                {s.t('close')}
+              </IonButton>
+              <IonButton fill="clear" onClick={() => question.close(true)}>
+                {s.t('book.cancel')}
+              </IonButton>
+            </div>
           </div>
-        </div>
-      </IonModal>
+        </IonModal>
+      )}
     </IonCard>
   );
 }
