@@ -190,17 +190,24 @@ test.describe('stat cards', () => {
 });
 
 test.describe('pages opened from home', () => {
-  const withCar = dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] });
-  for (const [opener, answer, page_, shows] of [
-    ['the book button', withCar, 'BookingFormScreen', null],
-    ['a due tile', withCar, 'BookingFormScreen', 'vehicleId 12'],
-    ['the add-car button', dashboard(), 'CarFormScreen', null],
-    ['the points card', withCar, 'LoyaltyScreen', null],
+  const withCars = dashboard({
+    vehicles: [car(14, 'Ford Edge', 'F-2'), car(12, 'Kia Rio', 'K-1', '2025-04-01')],
+  });
+  for (const [opener, answer, title, shows] of [
+    ['the book button', withCars, 'Book a service', 'Ford Edge · F-2'],
+    ['a due tile', withCars, 'Book a service', 'Kia Rio · K-1'],
+    ['the add-car button', dashboard(), 'Add a car', 'CarFormScreen'],
+    ['the points card', withCars, 'Loyalty points', 'Your points'],
   ] as const) {
-    test(`${opener} opens ${page_}; closing it without a result reloads nothing`, async ({
+    test(`${opener} opens "${title}" showing ${shows}; closing it without a result reloads nothing`, async ({
       page,
     }) => {
       const loads = await openHome(page, answer);
+      await page.route('**/api/me/vehicles', (route) =>
+        json(route, 200, { vehicles: (answer.vehicles as unknown[]) ?? [] }),
+      );
+      await page.route('**/api/me/garages', (route) => json(route, 200, { garages: [] }));
+      await page.route('**/api/me/loyalty', (route) => json(route, 200, {}));
       const view = home(page);
       const open = {
         'the book button': view.locator('.kv-home-book'),
@@ -208,13 +215,13 @@ test.describe('pages opened from home', () => {
         'the add-car button': view.getByRole('button', { name: 'Add a car' }),
         'the points card': view.getByRole('button', { name: /Loyalty points/ }),
       }[opener];
+      const opened = page.locator('.kv-stack-pushed');
 
       await open.click();
-      await expect(page.getByText(page_)).toBeVisible();
-      await expect(page.getByText('vehicleId')).toHaveCount(shows === null ? 0 : 1);
-      if (shows !== null) await expect(page.getByText(shows)).toBeVisible();
-      await page.getByRole('button', { name: 'Close' }).click();
-      await expect(page.getByText(page_)).toHaveCount(0);
+      await expect(opened.locator('ion-title')).toHaveText(title);
+      await expect(opened.getByText(shows)).toBeVisible();
+      await opened.getByRole('button', { name: 'Close' }).click();
+      await expect(opened).toHaveCount(0);
 
       await reloadHomeFresh(page);
       expect(loads()).toBe(2);

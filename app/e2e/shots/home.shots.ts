@@ -81,7 +81,7 @@ for (const lang of ['ar', 'en']) {
           .getByRole('tab')
           .nth(index + 1)
           .click();
-        await page.getByText(`${name}Screen`).waitFor();
+        await page.locator(`#kv-tab-page-${index + 1} ion-title`).waitFor();
         // Ripples and the indicator's fade run out first, so that the picture shows the settled bar.
         await page.waitForFunction(
           () =>

@@ -42,17 +42,11 @@ export function useAction<A extends unknown[], T>(
   // A ref as well as the flag: a second submit can come before the disabled button is drawn,
   // and the keyboard's submit is not disabled at all.
   const running = useRef(false);
-  const shown = useRef(false);
+  const shown = useShown();
   const latest = useRef({ perform, options });
   useLayoutEffect(() => {
     latest.current = { perform, options };
   });
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const run = useCallback(
     async (...args: A) => {
@@ -72,8 +66,20 @@ export function useAction<A extends unknown[], T>(
         if (shown.current) setBusy(false);
       }
     },
-    [state],
+    [state, shown],
   );
 
   return { busy, run };
+}
+
+/** True while the calling view is on screen; read it after a wait before acting on the view. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }

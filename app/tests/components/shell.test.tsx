@@ -119,7 +119,7 @@ describe('Shell', () => {
     await renderApp(<Shell />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
     await expectSelected(0);
-    for (const name of ['CarsScreen', 'InvoicesScreen', 'AccountScreen']) {
+    for (const name of ['CarsScreen', 'InvoicesScreen', 'Sign out']) {
       await expect.element(page.getByText(name)).toBeInTheDocument();
       await expect.element(page.getByText(name)).not.toBeVisible();
     }
