@@ -1,5 +1,5 @@
-// What the list benchmarks share: the built app served locally, Chromium with 4x CPU slowdown at
-// phone size, a signed-in page whose server answers are scripted, and alternating paired runs.
+// What the list benchmarks share: the built app and scripted server answers served locally,
+// Chromium with 4x CPU slowdown at phone size, a signed-in page, and alternating paired runs.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -20,18 +20,34 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** JSON bodies by API path, such as "/me/home"; any other API request gets an empty object. */
+export type Answers = Readonly<Record<string, string>>;
+
 export interface Served {
   readonly url: string;
   close(): void;
 }
 
-/** Serves app/dist on a free loopback port, text compressed, unknown paths as the app's page. */
-export async function serveApp(): Promise<Served> {
+/**
+ * Serves app/dist and, under /api, the scripted answers on a free loopback port. Everything
+ * textual goes out gzip-compressed, as the reference server sends it. (Answers fulfilled through
+ * Playwright's page.route would travel uncompressed through the DevTools protocol, a cost of the
+ * test machinery that grows with the answer and that no phone pays.)
+ */
+export async function serveApp(answers: Answers): Promise<Served> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('build the app first: npm run build -w app');
   }
+  const compressed = new Map(Object.entries(answers).map(([path, body]) => [path, gzipSync(body)]));
+  const empty = gzipSync('{}');
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/api/')) {
+      const body = compressed.get(path.slice('/api'.length)) ?? empty;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(body);
+      return;
+    }
     let file = join(appDist, path);
     if (path === '/' || !file.startsWith(appDist) || !existsSync(file)) {
       file = join(appDist, 'index.html');
@@ -94,21 +110,10 @@ export async function throttledPage(
   return { context, page };
 }
 
-/** JSON bodies by API path, such as "/me/home"; any other API request gets an empty object. */
-export type Answers = Readonly<Record<string, string>>;
-
-/** Signs the page in, in English, with every API request answered from `answers`. */
-export async function signIn(page: Page, answers: Answers): Promise<void> {
+/** Signs the page in, in English, and starts the app afresh. */
+export async function signIn(page: Page): Promise<void> {
   await storeLanguage(page, 'en');
   await storeToken(page, 'bench-token');
-  await page.route('**/api/**', (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/api/, '');
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: answers[path] ?? '{}',
-    });
-  });
   await page.reload();
 }
 

@@ -1,8 +1,9 @@
 // Opening the Invoices tab with 2,000 invoices against the same tab with 20, in Chromium at 4x CPU
 // slowdown: from the tap on the tab, which starts its page afresh, until the first rows are drawn.
-// The server's answers are scripted, so the figure is the app's own cost: reading the answer,
-// the records and drawing the list.
-//   npx tsx bench/lists/invoices.ts      (after `npm run build -w app`; BENCH_PAIRS=15 by default)
+// The server's answers are scripted and served locally, compressed as the reference server sends
+// them, so the figure is the app's own cost: receiving and reading the answer, the records and
+// drawing the list.
+//   npx tsx bench/lists/invoices.ts      (after `npm run build -w app`; BENCH_PAIRS=20 by default)
 import type { Page } from '@playwright/test';
 import {
   launch,
@@ -12,10 +13,11 @@ import {
   settle,
   signIn,
   throttledPage,
+  type Served,
   type Variant,
 } from './harness';
 
-const pairs = Number(process.env.BENCH_PAIRS ?? 15);
+const pairs = Number(process.env.BENCH_PAIRS ?? 20);
 const limit = 1.2;
 
 const garages = [
@@ -79,17 +81,18 @@ function openTab(page: Page): Promise<number> {
   );
 }
 
-const served = await serveApp();
 const browser = await launch();
+const servers: Served[] = [];
 try {
-  const variant = (count: number): Variant => {
-    const answers = answersFor(count);
+  const variant = async (count: number): Promise<Variant> => {
+    const served = await serveApp(answersFor(count));
+    servers.push(served);
     return {
       name: `${count} invoices`,
       async run() {
         const { context, page } = await throttledPage(browser, served.url);
         try {
-          await signIn(page, answers);
+          await signIn(page);
           await page.getByRole('tab', { name: 'Invoices' }).click();
           await page.locator('#kv-tab-page-2 .kv-inv-row').first().waitFor();
           await settle(page);
@@ -103,9 +106,9 @@ try {
       },
     };
   };
-  const ratio = await pairedRuns(pairs, variant(20), variant(2000));
+  const ratio = await pairedRuns(pairs, await variant(20), await variant(2000));
   console.log(ratio <= limit ? `within ${limit}x` : `ABOVE ${limit}x`);
 } finally {
   await browser.close();
-  served.close();
+  servers.forEach((served) => served.close());
 }
