@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -10,7 +10,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, lockClosed, receiptOutline, refresh, storefront } from 'ionicons/icons';
-import { Virtuoso } from 'react-virtuoso';
+import {
+  Virtuoso,
+  type Components,
+  type ContextProp,
+  type ItemProps,
+  type ListProps,
+} from 'react-virtuoso';
 import type { Invoice, InvoiceItem } from '../../api/models';
 import { fetchInvoice, fetchInvoices, startPayment } from '../../api/requests';
 import type { S } from '../../l10n/strings';
@@ -78,16 +84,16 @@ interface InvoiceListProps {
   onAfterPayment?: () => void;
 }
 
+// The list's own boxes; the list and context props are the list's business, not the page's.
 // Items are padded rather than spaced by margins: the list measures each item's box.
-const ListBox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
-  function ListBox(props, ref) {
-    return <div {...props} ref={ref} role="list" className="kv-inv-list" />;
-  },
-);
-
-const ItemBox = (props: HTMLAttributes<HTMLDivElement>) => (
-  <div {...props} role="listitem" className="kv-inv-item" />
-);
+const listParts: Components<Invoice> = {
+  List: ({ context, ...props }: ListProps & ContextProp<unknown>) => (
+    <div {...props} role="list" className="kv-inv-list" />
+  ),
+  Item: ({ item, context, ...props }: ItemProps<Invoice> & ContextProp<unknown>) => (
+    <div {...props} role="listitem" className="kv-inv-item" />
+  ),
+};
 
 /** The rows, drawn only around the visible part of the page's scrolling content. */
 function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
@@ -129,7 +135,7 @@ function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
         <Virtuoso
           customScrollParent={scroller}
           data={invoices}
-          components={{ List: ListBox, Item: ItemBox }}
+          components={listParts}
           itemContent={(index, invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
         />
       )}
@@ -184,10 +190,6 @@ export function InvoiceDetailScreen({ invoiceId, onPaymentOpened }: InvoiceDetai
   const [loaderKey, setLoaderKey] = useState(0);
   // Set once the payment page is asked for; the next return to the foreground clears it.
   const paymentOpened = useRef(false);
-  const onPaymentOpenedRef = useRef(onPaymentOpened);
-  useEffect(() => {
-    onPaymentOpenedRef.current = onPaymentOpened;
-  });
 
   useEffect(() => {
     const timers = new Set<number>();
@@ -209,7 +211,7 @@ export function InvoiceDetailScreen({ invoiceId, onPaymentOpened }: InvoiceDetai
   const pay = useAction(async () => {
     const link = await startPayment(state.api, invoiceId);
     paymentOpened.current = true;
-    onPaymentOpenedRef.current?.();
+    onPaymentOpened?.();
     if (!(await urlOpener.openInApp(link))) await urlOpener.openExternal(link);
   });
 
