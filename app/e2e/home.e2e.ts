@@ -181,7 +181,7 @@ test.describe('stat cards', () => {
       'aria-selected',
       'true',
     );
-    await expect(page.getByText('InvoicesScreen')).toBeVisible();
+    await expect(page.locator('#kv-tab-page-2 ion-title')).toBeVisible();
     await homeTab(page).click();
     await expect(home(page).getByText('KWD 2.000')).toBeVisible();
     expect(requests).toEqual([]);

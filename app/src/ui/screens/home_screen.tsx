@@ -52,26 +52,39 @@ import './home_screen.css';
 
 type SelectTab = (index: number) => void;
 
+/** What the shell offers its pages. */
+interface ShellControl {
+  /** Shows a tab as it is. */
+  readonly onTab: SelectTab;
+  /** Starts a tab's page afresh, visible or not. */
+  readonly renew: SelectTab;
+}
+
 interface Tab {
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
-  readonly page: (onTab: SelectTab) => ReactNode;
+  readonly page: (shell: ShellControl) => ReactNode;
 }
+
+const homeTab = 0;
+const carsTab = 1;
+const invoicesTab = 2;
 
 const tabs: readonly Tab[] = [
   {
     label: 'tab.home',
     icon: homeOutline,
     selectedIcon: home,
-    page: (onTab) => <HomeScreen onTab={onTab} />,
+    page: ({ onTab }) => <HomeScreen onTab={onTab} />,
   },
   { label: 'tab.cars', icon: carOutline, selectedIcon: car, page: () => <CarsScreen /> },
   {
     label: 'tab.invoices',
     icon: receiptOutline,
     selectedIcon: receipt,
-    page: () => <InvoicesScreen />,
+    // A payment changes the unpaid total and the points on the home page.
+    page: ({ renew }) => <InvoicesScreen onAfterPayment={() => renew(homeTab)} />,
   },
   {
     label: 'tab.account',
@@ -80,10 +93,6 @@ const tabs: readonly Tab[] = [
     page: () => <AccountScreen />,
   },
 ];
-
-const homeTab = 0;
-const carsTab = 1;
-const invoicesTab = 2;
 
 interface ShellView {
   readonly selected: number;
@@ -114,6 +123,10 @@ export function Shell() {
   const [view, setView] = useState<ShellView>({ selected: 0, identities: [0, 0, 0, 0] });
 
   const onTab = useCallback<SelectTab>((index) => setView((v) => ({ ...v, selected: index })), []);
+  const renew = useCallback<SelectTab>(
+    (index) => setView((v) => ({ ...v, identities: renewed(v, index) })),
+    [],
+  );
 
   const onSelectTab = (index: number) =>
     setView((v) => ({
@@ -153,7 +166,7 @@ export function Shell() {
             className="kv-shell-page"
             inert={i !== view.selected}
           >
-            <Fragment key={view.identities[i]}>{tab.page(onTab)}</Fragment>
+            <Fragment key={view.identities[i]}>{tab.page({ onTab, renew })}</Fragment>
           </div>
         ))}
       </div>
