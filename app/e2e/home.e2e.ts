@@ -172,11 +172,11 @@ test.describe('stat cards', () => {
 
 test.describe('pages opened from home', () => {
   const withCar = dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] });
-  for (const [opener, answer, page_, shows] of [
-    ['the book button', withCar, 'BookingFormScreen', null],
-    ['a due tile', withCar, 'BookingFormScreen', 'vehicleId 12'],
-    ['the add-car button', dashboard(), 'CarFormScreen', null],
-    ['the points card', withCar, 'LoyaltyScreen', null],
+  for (const [opener, answer, page_, title, shows] of [
+    ['the book button', withCar, 'BookingFormScreen', 'Book a service', null],
+    ['a due tile', withCar, 'BookingFormScreen', 'Book a service', 'vehicleId 12'],
+    ['the add-car button', dashboard(), 'CarFormScreen', 'Add a car', null],
+    ['the points card', withCar, 'LoyaltyScreen', 'Loyalty points', null],
   ] as const) {
     test(`${opener} opens ${page_}; closing it without a result reloads nothing`, async ({
       page,
@@ -190,12 +190,14 @@ test.describe('pages opened from home', () => {
         'the points card': view.getByRole('button', { name: /Loyalty points/ }),
       }[opener];
 
+      // Each page is known by its title on top of the stack.
+      const opened = page.locator('.kv-stack-pushed ion-title');
       await open.click();
-      await expect(page.getByText(page_)).toBeVisible();
+      await expect(opened).toHaveText(title);
       await expect(page.getByText('vehicleId')).toHaveCount(shows === null ? 0 : 1);
       if (shows !== null) await expect(page.getByText(shows)).toBeVisible();
       await page.getByRole('button', { name: 'Close' }).click();
-      await expect(page.getByText(page_)).toHaveCount(0);
+      await expect(opened).toHaveCount(0);
 
       await reloadHomeFresh(page);
       expect(loads()).toBe(2);

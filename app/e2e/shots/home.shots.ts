@@ -52,6 +52,7 @@ async function openHome(page: Page, lang: string, home: object) {
   await storeToken(page, 'tok');
   await page.route('**/api/me', (route) => json(route, 200, profile()));
   await page.route('**/api/me/home', (route) => json(route, 200, home));
+  await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: busy.vehicles }));
   await page.reload();
   await page.locator('.kv-home').waitFor();
   // Let web fonts settle, so the fitted values are measured on the final glyphs.
@@ -81,7 +82,7 @@ for (const lang of ['ar', 'en']) {
           .getByRole('tab')
           .nth(index + 1)
           .click();
-        await page.getByText(`${name}Screen`).waitFor();
+        await page.locator(`#kv-tab-page-${index + 1} ion-title`).waitFor();
         // Ripples and the indicator's fade run out first, so that the picture shows the settled bar.
         await page.waitForFunction(
           () =>

@@ -202,6 +202,8 @@ async function confirmRemoval(s: S): Promise<boolean | undefined> {
   const alert = await alertController.create({
     message: s.t('car.removeConfirm'),
     cssClass: 'kv-dialog',
+    // Without a title the dialog is named after what it decides.
+    htmlAttributes: { 'aria-label': s.t('car.remove') },
     buttons: [
       { text: s.t('cancel'), role: 'cancel' },
       { text: s.t('car.remove'), role: 'destructive', cssClass: 'kv-dialog-danger' },

@@ -59,7 +59,9 @@ export function VirtualList<T>({
           context={{ footer }}
           components={components}
           computeItemKey={(index, item) => itemKey(item, index)}
-          itemContent={(index, item) => <div style={{ paddingBottom: gap }}>{renderItem(item)}</div>}
+          itemContent={(index, item) => (
+            <div style={{ paddingBottom: gap }}>{renderItem(item)}</div>
+          )}
           // A screen's height drawn ahead either way keeps a fling from showing blank rows.
           increaseViewportBy={800}
         />
