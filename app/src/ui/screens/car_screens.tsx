@@ -21,7 +21,6 @@ import {
   calendarOutline,
   carOutline,
   carSport,
-  chevronForward,
   ellipsisVertical,
   idCardOutline,
   pencil,
@@ -171,26 +170,42 @@ function Joined({ parts }: { parts: readonly string[] }) {
   ));
 }
 
+/**
+ * A row's icon drawn as a mask of the icon's picture: a long list draws many rows, and an
+ * IonIcon per row costs a component of its own with a shadow root each.
+ */
+function RowIcon({ icon }: { icon: string }) {
+  const image = `url("${icon}")`;
+  return (
+    <span
+      className="kv-row-icon"
+      style={{ maskImage: image, WebkitMaskImage: image }}
+      aria-hidden="true"
+    />
+  );
+}
+
 function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void }) {
   const s = useS();
   const fmt = new Fmt(s);
+  // A plain button drawn as a card: cheap enough for a fleet of hundreds.
   return (
-    <IonCard button className="kv-car" onClick={() => onOpen(car)}>
-      <div className="kv-car-row">
-        <span className="kv-car-avatar">
-          <IonIcon icon={carSport} aria-hidden="true" />
+    <button type="button" className="kv-car" onClick={() => onOpen(car)}>
+      <span className="kv-car-avatar">
+        <RowIcon icon={carSport} />
+      </span>
+      <span className="kv-car-text">
+        <span className="kv-car-title">
+          <bdi>{withYear(car.name, car.year, ' ')}</bdi>
         </span>
-        <div className="kv-car-text">
-          <div className="kv-car-title">
-            <bdi>{withYear(car.name, car.year, ' ')}</bdi>
-          </div>
-          <div className="kv-car-facts">
-            <Joined parts={carFacts(s, fmt, car)} />
-          </div>
-        </div>
-        <IonIcon className="kv-car-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
-      </div>
-    </IonCard>
+        <span className="kv-car-facts">
+          <Joined parts={carFacts(s, fmt, car)} />
+        </span>
+      </span>
+      <svg className="kv-car-chevron" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+      </svg>
+    </button>
   );
 }
 
@@ -422,7 +437,7 @@ function HistoryTile({ record }: { record: ServiceRecord }) {
   if (record.mileage !== undefined)
     place.push(s.t('history.km', { km: fmt.number(record.mileage) }));
   return (
-    <IonCard className="kv-tile">
+    <article className="kv-tile">
       <div className="kv-tile-head">
         <h3 className="kv-tile-type">{record.serviceType}</h3>
         <span className="kv-tile-date">{fmt.date(record.date)}</span>
@@ -446,7 +461,7 @@ function HistoryTile({ record }: { record: ServiceRecord }) {
           <strong>{fmt.money(record.total)}</strong>
         </div>
       )}
-    </IonCard>
+    </article>
   );
 }
 

@@ -62,8 +62,8 @@ export function VirtualList<T>({
           itemContent={(index, item) => (
             <div style={{ paddingBottom: gap }}>{renderItem(item)}</div>
           )}
-          // A screen's height drawn ahead either way keeps a fling from showing blank rows.
-          increaseViewportBy={800}
+          // A little drawn ahead either way keeps a scroll from showing blank rows.
+          increaseViewportBy={300}
         />
       )}
     </div>
