@@ -157,11 +157,12 @@ test.describe('cars list', () => {
   test('closing the car page reloads the list, whatever happened there', async ({ page }) => {
     const server = new Server([car(1), car(2)]);
     await open(page, server);
+    const before = server.sent('GET', '/me/vehicles').length;
     await openCar(page, 1);
     server.cars = [car(1), car(2, { mileage: 2500 })];
     await goBack(page);
     await expect(rows(page).nth(1)).toContainText('Mileage: 2,500 km');
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(2);
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
   });
 
   test('the form reloads the list only after a save', async ({ page }) => {
@@ -169,9 +170,11 @@ test.describe('cars list', () => {
     await open(page, server);
     await carsPage(page).locator('.kv-cars-add').click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Add a car');
+    const before = server.sent('GET', '/me/vehicles').length;
     await goBack(page);
     await reloadCarsFresh(page);
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(2);
+    // The fresh load alone: going back sent nothing.
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
 
     await carsPage(page).locator('.kv-cars-add').click();
     const form = topPage(page);
@@ -186,7 +189,7 @@ test.describe('cars list', () => {
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(2);
     await expect(rows(page).nth(1).locator('.kv-car-title')).toHaveText('Kia Rio');
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(3);
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 2);
   });
 });
 

@@ -142,6 +142,7 @@ function CarList({ cars, reload }: { cars: readonly Vehicle[]; reload: Reload })
       items={cars}
       itemKey={(car) => car.id}
       gap={10}
+      itemHeight={84}
       renderItem={(car) => <CarRow car={car} onOpen={onOpen} />}
       footer={
         <IonButton className="kv-cars-add" expand="block" fill="outline" onClick={onAdd}>
@@ -211,8 +212,14 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
 
 // The car page
 
-/** Asks before a car is removed: true to remove, false for cancel, undefined when dismissed. */
-async function confirmRemoval(s: S): Promise<boolean | undefined> {
+/**
+ * Asks before a car is removed: true to remove, false for cancel, undefined when dismissed.
+ * `shown` receives the dialog, so that a page that goes away meanwhile can take it along.
+ */
+async function confirmRemoval(
+  s: S,
+  shown: (dialog: HTMLIonAlertElement) => void,
+): Promise<boolean | undefined> {
   defineAlert();
   const alert = await alertController.create({
     message: s.t('car.removeConfirm'),
@@ -224,6 +231,7 @@ async function confirmRemoval(s: S): Promise<boolean | undefined> {
       { text: s.t('car.remove'), role: 'destructive', cssClass: 'kv-dialog-danger' },
     ],
   });
+  shown(alert);
   await alert.present();
   const { role } = await alert.onDidDismiss();
   if (role === 'destructive') return true;
@@ -301,9 +309,12 @@ export function CarDetailScreen({ vehicle }: { vehicle: Vehicle }) {
     },
   );
 
+  const dialog = useRef<HTMLIonAlertElement>(undefined);
+  useEffect(() => () => void dialog.current?.dismiss(), []);
+
   const remove = useAction(
     async () => {
-      const confirmed = await confirmRemoval(s);
+      const confirmed = await confirmRemoval(s, (shownDialog) => (dialog.current = shownDialog));
       if (confirmed !== true || !shown.current) return false;
       await removeVehicle(state.api, car.id);
       return true;
@@ -481,6 +492,7 @@ type FieldName = 'make' | 'model' | 'year' | 'plate' | 'color' | 'mileage' | 'vi
 type Texts = Readonly<Record<FieldName, string>>;
 
 const maxInt64 = 2n ** 63n - 1n;
+const minInt64 = -(2n ** 63n);
 
 /** The digits a customer types, Arabic-Indic ones (٠–٩, ۰–۹) read as 0–9; nothing else. */
 function asciiDigits(text: string): string {
@@ -490,11 +502,12 @@ function asciiDigits(text: string): string {
     .replace(/[^0-9]/g, '');
 }
 
-/** A decimal integer as written; 0 when empty or beyond a signed 64-bit integer. */
+/** A decimal integer as written; 0 when empty, unreadable or beyond a signed 64-bit integer. */
 function integerOf(text: string): number {
-  if (!/^\d+$/.test(text)) return 0;
+  // A sign can only come from the car as the server sent it: typing keeps digits alone.
+  if (!/^[+-]?\d+$/.test(text)) return 0;
   const value = BigInt(text);
-  return value > maxInt64 ? 0 : Number(value);
+  return value > maxInt64 || value < minInt64 ? 0 : Number(value);
 }
 
 function initialTexts(vehicle: Vehicle | undefined): Texts {

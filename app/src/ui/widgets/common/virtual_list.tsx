@@ -9,6 +9,11 @@ interface VirtualListProps<T> {
   footer?: ReactNode;
   /** Space below each item, in CSS pixels: measured with it, unlike a margin. */
   gap?: number;
+  /**
+   * A typical item's height with its gap, in CSS pixels. Items are measured all the same; the
+   * estimate only spares the list a first pass that draws one item to measure it.
+   */
+  itemHeight?: number;
   className?: string;
 }
 
@@ -34,6 +39,7 @@ export function VirtualList<T>({
   renderItem,
   footer,
   gap = 0,
+  itemHeight,
   className,
 }: VirtualListProps<T>) {
   const anchor = useRef<HTMLDivElement>(null);
@@ -55,6 +61,7 @@ export function VirtualList<T>({
       {scroller !== undefined && (
         <Virtuoso
           customScrollParent={scroller}
+          defaultItemHeight={itemHeight}
           data={items}
           context={{ footer }}
           components={components}
@@ -63,7 +70,7 @@ export function VirtualList<T>({
             <div style={{ paddingBottom: gap }}>{renderItem(item)}</div>
           )}
           // A little drawn ahead either way keeps a scroll from showing blank rows.
-          increaseViewportBy={300}
+          increaseViewportBy={200}
         />
       )}
     </div>
