@@ -119,7 +119,7 @@ const screens: readonly Screen[] = [
     name: 'home that failed to load',
     open: async (page) => {
       await openHome(page, (route) => json(route, 500, {}));
-      await page.locator('.kv-loader-error ion-button').waitFor();
+      await page.locator('#kv-tab-page-0 .kv-loader-error ion-button').waitFor();
     },
   },
   {

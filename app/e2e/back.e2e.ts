@@ -62,11 +62,13 @@ test('back closes a page opened from home, then leaves', async ({ page }) => {
   await page.route('**/api/me/home', (route) =>
     json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
   );
+  await page.route('**/api/me/loyalty', (route) => json(route, 200, {}));
   await page.reload();
   await page.getByRole('button', { name: /Loyalty points/ }).click();
-  await expect(page.getByText('LoyaltyScreen')).toBeVisible();
+  const loyalty = page.locator('.kv-stack-pushed');
+  await expect(loyalty.locator('ion-title')).toHaveText('Loyalty points');
   await page.goBack();
-  await expect(page.getByText('LoyaltyScreen')).toHaveCount(0);
+  await expect(loyalty).toHaveCount(0);
   await expect(page.locator('.kv-home')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(left);

@@ -54,6 +54,8 @@ async function openForm(page: Page, options: FormOptions = {}) {
   });
   const home = page.locator('#kv-tab-page-0');
   const label = lang === 'ar' ? 'احجز صيانة' : 'Book a service';
+  // The tabs load their own lists at start; what the form asks for comes after these.
+  const sentBefore = server.sent.length;
   await (
     dueCar === undefined
       ? home.locator('.kv-home-book')
@@ -66,7 +68,8 @@ async function openForm(page: Page, options: FormOptions = {}) {
   const searches = () => server.sent.filter((r) => r.path.startsWith('/me/garages?'));
   const bookings = () =>
     server.sent.filter((r) => r.method === 'POST' && r.path === '/me/bookings');
-  return { ...server, searches, bookings };
+  const sentByForm = () => server.sent.slice(sentBefore);
+  return { ...server, searches, bookings, sentByForm };
 }
 
 /** The body of the one booking sent, as JSON text so that the order of its keys shows. */
@@ -95,7 +98,7 @@ test.describe('loading', () => {
       answers: { '/me/vehicles': vehicles.answer, '/me/garages': list.answer },
     });
     await expect
-      .poll(() => server.sent.map((r) => r.path).sort())
+      .poll(() => server.sentByForm().map((r) => r.path).sort())
       .toEqual(['/me/garages', '/me/vehicles']);
     await expect(topPage(page).locator('ion-spinner')).toBeVisible();
     list.release({ garages });

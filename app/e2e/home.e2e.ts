@@ -218,8 +218,9 @@ test.describe('pages opened from home', () => {
       const opened = page.locator('.kv-stack-pushed');
       await open.click();
       await expect(opened.locator('ion-title')).toHaveText(title);
-      await expect(opened.getByText(shows)).toBeVisible();
-      await opened.getByRole('button', { name: 'Close' }).click();
+      // exact: a field's label is drawn twice, once as the outline's invisible notch
+      await expect(opened.getByText(shows, { exact: true }).last()).toBeVisible();
+      await opened.getByRole('button', { name: 'Back' }).click();
       await expect(opened).toHaveCount(0);
 
       await reloadHomeFresh(page);

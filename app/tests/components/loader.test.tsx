@@ -96,7 +96,7 @@ describe('Loader', () => {
       </IonPage>,
     );
     const header = page.getByRole('heading', { name: 'the car' });
-    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    await expect.element(progress()).toBeVisible();
     await expect.element(header).toBeVisible();
     calls[0]!.reject(new ApiException(503));
     await expect.element(page.getByText('حدث خطأ. حاول مرة أخرى.')).toBeVisible();
