@@ -14,7 +14,7 @@ const form = (page: Page) => topPage(page).locator('.kv-form');
 const searchField = (page: Page) => topPage(page).locator('.kv-search input');
 const garageRow = (page: Page, name: string | RegExp) => topPage(page).getByRole('radio', { name });
 const checkedGarages = (page: Page) => topPage(page).locator('ion-radio[aria-checked="true"]');
-const carField = (page: Page) => topPage(page).locator('.kv-car-value');
+const carField = (page: Page) => topPage(page).locator('.kv-car-field .kv-drop-down-value');
 const chip = (page: Page, name: string) => topPage(page).getByRole('button', { name, exact: true });
 const submit = (page: Page) => topPage(page).getByRole('button', { name: 'Send booking request' });
 const notesField = (page: Page) =>
@@ -98,7 +98,12 @@ test.describe('loading', () => {
       answers: { '/me/vehicles': vehicles.answer, '/me/garages': list.answer },
     });
     await expect
-      .poll(() => server.sentByForm().map((r) => r.path).sort())
+      .poll(() =>
+        server
+          .sentByForm()
+          .map((r) => r.path)
+          .sort(),
+      )
       .toEqual(['/me/garages', '/me/vehicles']);
     await expect(topPage(page).locator('ion-spinner')).toBeVisible();
     list.release({ garages });
@@ -464,7 +469,7 @@ for (const lang of ['ar', 'en']) {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal.kv-date-dialog')).toBeHidden();
 
-    await topPage(page).locator('.kv-car').click();
+    await topPage(page).locator('.kv-car-field').click();
     await page.getByRole('option').first().waitFor();
     await expectNoSeriousViolations(page, { skipContrast: true });
     await expectTouchTargets(page, 'ion-popover');

@@ -90,7 +90,7 @@ async function openCar(page: Page, index = 0) {
 }
 
 const goBack = (page: Page) =>
-  topPage(page).locator('ion-toolbar').getByRole('button', { name: 'Close' }).click();
+  topPage(page).locator('ion-toolbar').getByRole('button', { name: 'Back' }).click();
 
 /** Chooses My cars again, which starts it afresh: once that load is in, any earlier reload has been sent. */
 async function reloadCarsFresh(page: Page) {
@@ -291,35 +291,35 @@ test.describe('service history', () => {
     ];
     await open(page, server);
     await openCar(page);
-    const tiles = topPage(page).locator('.kv-tile');
+    const tiles = topPage(page).locator('.kv-record');
     await expect(tiles).toHaveCount(4);
-    expect(await text(tiles.locator('.kv-tile-type'))).toEqual([
+    expect(await text(tiles.locator('.kv-record-type'))).toEqual([
       'Oil change',
       'Brakes',
       'AC',
       'Battery',
     ]);
-    expect(await text(tiles.locator('.kv-tile-date'))).toEqual([
+    expect(await text(tiles.locator('.kv-record-date'))).toEqual([
       'Jan 12, 2025',
       'Sep 3, 2024',
       '—',
       '—',
     ]);
-    expect(await text(tiles.locator('.kv-tile-place'))).toEqual([
+    expect(await text(tiles.locator('.kv-record-place'))).toEqual([
       'Al Noor · 48,000 km',
       'Gulf Auto',
       'Cool Air · 0 km',
       'Volt',
     ]);
     const first = tiles.nth(0);
-    await expect(first.locator('.kv-tile-work')).toHaveText('Work• Oil replaced• Tyres checked');
-    await expect(first.locator('.kv-tile-parts')).toHaveText('Parts• Oil filter');
-    await expect(first.locator('.kv-tile-total')).toHaveText('TotalKWD 18.500');
-    await expect(tiles.nth(1).locator('.kv-tile-total')).toHaveText('TotalKWD 0.000');
+    await expect(first.locator('.kv-record-work')).toHaveText('Work• Oil replaced• Tyres checked');
+    await expect(first.locator('.kv-record-parts')).toHaveText('Parts• Oil filter');
+    await expect(first.locator('.kv-record-total')).toHaveText('TotalKWD 18.500');
+    await expect(tiles.nth(1).locator('.kv-record-total')).toHaveText('TotalKWD 0.000');
     for (const i of [1, 2, 3]) {
-      await expect(tiles.nth(i).locator('.kv-tile-work, .kv-tile-parts')).toHaveCount(0);
+      await expect(tiles.nth(i).locator('.kv-record-work, .kv-record-parts')).toHaveCount(0);
     }
-    for (const i of [2, 3]) await expect(tiles.nth(i).locator('.kv-tile-total')).toHaveCount(0);
+    for (const i of [2, 3]) await expect(tiles.nth(i).locator('.kv-record-total')).toHaveCount(0);
   });
 
   test('2,000 entries: only tiles near the screen are drawn, below the header', async ({
@@ -332,19 +332,19 @@ test.describe('service history', () => {
     await open(page, server);
     await openCar(page);
     const view = topPage(page);
-    await expect(view.locator('.kv-tile').first()).toHaveText(/^Visit 1—/);
-    expect(await view.locator('.kv-tile').count()).toBeLessThan(60);
+    await expect(view.locator('.kv-record').first()).toHaveText(/^Visit 1—/);
+    expect(await view.locator('.kv-record').count()).toBeLessThan(60);
     await view
       .locator('ion-content')
       .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-    await expect(view.locator('.kv-tile').last()).toHaveText(/^Visit 2000—/);
+    await expect(view.locator('.kv-record').last()).toHaveText(/^Visit 2000—/);
     await expect(view.locator('.kv-car-head')).toHaveCount(1);
   });
 
   test('an empty history shows its card without a button', async ({ page }) => {
     await open(page, new Server([car(7)]));
     await openCar(page);
-    const empty = topPage(page).locator('.kv-history .kv-empty');
+    const empty = topPage(page).locator('.kv-car-history .kv-empty');
     await expect(empty).toHaveText(
       'No history yet. Work done by any garage that uses Kelvarn shows up here.',
     );
@@ -363,7 +363,7 @@ test.describe('service history', () => {
       json(route, 200, { history: [{ service_type: 'AC' }] }),
     );
     await view.getByRole('button', { name: 'Try again' }).click();
-    await expect(view.locator('.kv-tile')).toHaveCount(1);
+    await expect(view.locator('.kv-record')).toHaveCount(1);
   });
 });
 
@@ -397,7 +397,7 @@ test.describe('editing from the car page', () => {
     await expect(view.locator('.kv-fact').nth(1)).toHaveText('Mileage: 52,000 km');
     await expect(view.getByRole('progressbar').or(view.locator('ion-spinner'))).toBeVisible();
     releaseHistory();
-    await expect(view.locator('.kv-tile')).toHaveCount(1);
+    await expect(view.locator('.kv-record')).toHaveCount(1);
     const put = server.sent('PUT', '/me/vehicles/7');
     expect(put).toHaveLength(1);
     expect(JSON.parse(put[0]!.body!)).toMatchObject({ mileage: 52000 });
@@ -426,7 +426,11 @@ test.describe('removing from the car page', () => {
     await topPage(page).getByRole('button', { name: 'Show menu' }).click();
     await expect(page.getByRole('menuitem')).toHaveText(['Remove car']);
     await page.getByRole('menuitem', { name: 'Remove car' }).click();
-    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+    await expect(
+      page.getByRole('dialog', { name: 'Remove this car from your account?' }),
+    ).toBeVisible();
+    // the dialog's role sits inside the modal's shadow root, around the slot of its content
+    const dialog = page.locator('ion-modal.kv-dialog');
     await expect(dialog.getByText('Remove this car from your account?')).toBeVisible();
     return dialog;
   }
@@ -439,7 +443,7 @@ test.describe('removing from the car page', () => {
       const server = new Server([car(7)]);
       await askToRemove(page, server);
       await leave(page);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
       expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
     });
@@ -451,12 +455,8 @@ test.describe('removing from the car page', () => {
     const server = new Server([car(7), car(8)]);
     const dialog = await askToRemove(page, server);
     const remove = dialog.getByRole('button', { name: 'Remove car' });
-    const red = await page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim(),
-    );
-    const colour = await remove.evaluate((el) => getComputedStyle(el).color);
-    const hex = colour.match(/\d+/g)!.map((n) => Number(n).toString(16).padStart(2, '0'));
-    expect(`#${hex.slice(0, 3).join('')}`.toUpperCase()).toBe(red.toUpperCase());
+    // red 700, as every answer that destroys something
+    await expect(remove).toHaveCSS('color', 'rgb(211, 47, 47)');
     await remove.click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
@@ -668,7 +668,7 @@ test.describe('accessibility', () => {
       await expectTouchTargets(page, '#kv-tab-page-1');
 
       await openCar(page);
-      await expect(topPage(page).locator('.kv-tile')).toHaveCount(1);
+      await expect(topPage(page).locator('.kv-record')).toHaveCount(1);
       await expectNoSeriousViolations(page, { skipContrast: true });
       await expectTouchTargets(page, '.kv-stack-pushed');
 
@@ -677,11 +677,11 @@ test.describe('accessibility', () => {
       await expect(page.getByRole('menuitem')).toBeFocused();
       await expectTouchTargets(page, 'ion-popover');
       await page.getByRole('menuitem').click();
-      await expect(page.locator('ion-alert button')).toHaveCount(2);
-      await expectNoSeriousViolations(page, { skipContrast: true, include: 'ion-alert' });
-      await expectTouchTargets(page, 'ion-alert');
+      await expect(page.locator('ion-modal.kv-dialog ion-button')).toHaveCount(2);
+      await expectNoSeriousViolations(page, { skipContrast: true, include: 'ion-modal.kv-dialog' });
+      await expectTouchTargets(page, 'ion-modal.kv-dialog');
       await page.keyboard.press('Escape');
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       await topPage(page).locator('ion-toolbar ion-button').nth(1).click();
       await expect(topPage(page).locator('.kv-car-form')).toBeVisible();

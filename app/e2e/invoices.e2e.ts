@@ -257,7 +257,7 @@ test.describe('invoices list', () => {
     expect(server.loads.list).toBe(1);
 
     server.list = answer(200, { invoices: [invoice(1), invoice(42, { status: 'paid' })] });
-    await detail(page).getByRole('button', { name: 'Close' }).click();
+    await detail(page).getByRole('button', { name: 'Back' }).click();
     await expect(rows(page).nth(1).locator('.kv-chip')).toHaveText('Paid');
     expect(server.loads.list).toBe(2);
     expect(server.loads.home).toBe(1);
@@ -528,7 +528,7 @@ test.describe('paying', () => {
     await leaveAndReturn(page);
     await page.clock.runFor(1_000);
     await page.clock.resume();
-    await detail(page).getByRole('button', { name: 'Close' }).click();
+    await detail(page).getByRole('button', { name: 'Back' }).click();
     await expect(card(page)).toHaveCount(0);
     await pauseTime(page);
     await page.clock.runFor(3_000);
@@ -606,7 +606,7 @@ test.describe('paying', () => {
     const server = new Server();
     await openInvoices(page, server);
     await openFirst(page);
-    await detail(page).getByRole('button', { name: 'Close' }).click();
+    await detail(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => server.loads.list).toBe(2);
     await quiet(page);
     expect(server.loads.home).toBe(1);
@@ -614,7 +614,7 @@ test.describe('paying', () => {
     await openFirst(page);
     await payButton(page).click();
     await expect.poll(() => openedLinks(page)).toHaveLength(1);
-    await detail(page).getByRole('button', { name: 'Close' }).click();
+    await detail(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => server.loads.home).toBe(2);
     expect(server.loads.list).toBe(3);
   });
@@ -649,7 +649,7 @@ test.describe('accessibility', () => {
         await expectNoSeriousViolations(page, { skipContrast: true, include: '.kv-stack-pushed' });
         await expectTouchTargets(page, '.kv-stack-pushed');
         await detail(page)
-          .getByRole('button', { name: lang === 'ar' ? 'إغلاق' : 'Close' })
+          .getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back' })
           .click();
         await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
       }

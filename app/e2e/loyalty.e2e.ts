@@ -30,7 +30,7 @@ async function openLoyalty(page: Page, answer: Answer, lang = 'en') {
 }
 
 const total = (page: Page) => topPage(page).locator('.kv-points-total');
-const rows = (page: Page) => topPage(page).locator('.kv-history-row');
+const rows = (page: Page) => topPage(page).locator('.kv-points-history-row');
 
 test('an empty answer shows a total of 0 and the empty state, without balances', async ({
   page,
@@ -100,7 +100,7 @@ test('each entry shows its reason, garage, date, note and signed amount', async 
   for (const [i, [, title, line, amount, colour]] of cases.entries()) {
     const row = rows(page).nth(i);
     await expect(row.locator('.kv-points-title')).toHaveText(title);
-    await expect(row.locator('.kv-history-when')).toHaveText(line);
+    await expect(row.locator('.kv-points-history-when')).toHaveText(line);
     await expect(row.locator('.kv-points-amount')).toHaveText(amount);
     await expect(row.locator('.kv-points-amount')).toHaveCSS('color', colour);
   }

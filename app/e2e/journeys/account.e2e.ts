@@ -57,7 +57,9 @@ test('a customer books a service from the home page and cancels it from the book
   await expect(form.getByText('لم تتعامل مع كراج بعد. ابحث عن كراج بالاسم.')).toBeVisible();
   await form.locator('.kv-search input').fill('السالمية للخدمة');
   await form.getByRole('radio', { name: /السالمية للخدمة السريعة/ }).click();
-  await expect(form.locator('.kv-car-value')).toHaveText('Toyota Corolla · 12-3456');
+  await expect(form.locator('.kv-car-field .kv-drop-down-value')).toHaveText(
+    'Toyota Corolla · 12-3456',
+  );
   await form.getByRole('button', { name: 'فرامل', exact: true }).click();
   // The day after tomorrow, in the month on show when the picker opens.
   await form.locator('.kv-date').click();

@@ -40,13 +40,13 @@ test('a customer adds a car, edits its mileage, sees it in the list and removes 
   await expect(top(page).getByText('سجل الصيانة')).toBeVisible();
   await expect(top(page).getByText('لا يوجد سجل بعد.', { exact: false })).toBeVisible();
 
-  await top(page).getByRole('button', { name: 'إغلاق' }).click();
+  await top(page).getByRole('button', { name: 'رجوع' }).click();
   await expect(row.locator('.kv-car-facts')).toHaveText(`12-345 · ${km(46500)}`);
 
   await row.click();
   await top(page).getByRole('button', { name: 'إظهار القائمة' }).click();
   await page.getByRole('menuitem', { name: 'إزالة السيارة' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'إزالة السيارة' }).click();
+  await page.locator('ion-modal.kv-dialog').getByRole('button', { name: 'إزالة السيارة' }).click();
   await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
   await expect(cars(page).getByText('لا توجد سيارات بعد.')).toBeVisible();
 });

@@ -86,7 +86,7 @@ test('the demo customer pays an open invoice online and sees it paid everywhere'
   await expect(invoicePage.getByText('Balance', { exact: true })).toHaveCount(0);
   await expect(payButton).toHaveCount(0);
 
-  await invoicePage.getByRole('button', { name: 'Close' }).click();
+  await invoicePage.getByRole('button', { name: 'Back' }).click();
   await expect(row.locator('.kv-chip')).toHaveText('Paid');
   await expect(row.locator('.kv-inv-row-amount')).toHaveText(money(total));
 

@@ -165,7 +165,7 @@ for (const lang of ['ar', 'en']) {
       await dateIn();
       await shot(page, 'booking-date', lang);
       await page.keyboard.press('Escape');
-      await form.locator('.kv-car').click();
+      await form.locator('.kv-car-field').click();
       await page.getByRole('option').first().waitFor();
       await page.waitForTimeout(300);
       await shot(page, 'booking-car', lang);
@@ -173,7 +173,7 @@ for (const lang of ['ar', 'en']) {
 
     test('loyalty', async ({ page }) => {
       await openRow(page, ar ? /^نقاط الولاء/ : /^Loyalty points/);
-      await topPage(page).locator('.kv-history-row').first().waitFor();
+      await topPage(page).locator('.kv-points-history-row').first().waitFor();
       await shot(page, 'loyalty', lang);
     });
   });

@@ -101,7 +101,7 @@ for (const lang of ['ar', 'en']) {
     test('car page', async ({ page }) => {
       await openCars(page, lang, cars);
       await page.locator('.kv-car').first().click();
-      await page.locator('.kv-tile').nth(2).waitFor();
+      await page.locator('.kv-record').nth(2).waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car', lang) });
       await page.locator('.kv-stack-pushed ion-content').evaluate(async (content) => {
@@ -113,13 +113,13 @@ for (const lang of ['ar', 'en']) {
     test('car page menu and removal dialog', async ({ page }) => {
       await openCars(page, lang, cars);
       await page.locator('.kv-car').nth(1).click();
-      await page.locator('.kv-tile').first().waitFor();
+      await page.locator('.kv-record').first().waitFor();
       await page.locator('[aria-haspopup="menu"]').click();
       await page.getByRole('menuitem').waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car-menu', lang) });
       await page.getByRole('menuitem').click();
-      await page.locator('ion-alert').waitFor();
+      await page.locator('ion-modal.kv-dialog').waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car-remove', lang) });
     });

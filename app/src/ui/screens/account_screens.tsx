@@ -3,16 +3,12 @@ import {
   IonButton,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -32,16 +28,22 @@ import { S } from '../../l10n/strings';
 import { useAppActions, useAppState, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { useAction, useShown } from '../use_action';
-import { EmptyState, Fmt, Loader, brandTeal, showMessage } from '../widgets/common';
-import { LazyList } from '../widgets/common/lazy_list';
-import { useModalAnswer } from '../widgets/common/modal_answer';
+import { ariaBusy, useAction, useShown } from '../use_action';
+import {
+  EmptyState,
+  Fmt,
+  Loader,
+  brandTeal,
+  dangerRed,
+  gainGreen,
+  showMessage,
+  useInk,
+} from '../widgets/common';
+import { Dialog, DialogAnswers, useModalAnswer } from '../widgets/common/dialog';
 import { TopBar } from '../widgets/common/top_bar';
+import { VirtualList } from '../widgets/common/virtual_list';
 import { BookingsScreen } from './booking_screens';
 import './account_screens.css';
-
-const red700 = '#D32F2F';
-const green700 = '#388E3C';
 
 interface TileProps {
   icon: string;
@@ -50,23 +52,32 @@ interface TileProps {
   /** Icon and title in this colour instead of the brand colour and the text colour. */
   color?: string;
   subtitle?: string;
-  disabled?: boolean;
+  /** The row's action runs: the row is disabled meanwhile. */
+  busy?: boolean;
   /** The icon points along the reading direction. */
   flipRtl?: boolean;
 }
 
 /** One action row: icon, title, optional second line, chevron. */
-function Tile({ icon, title, onTap, color, subtitle, disabled, flipRtl }: TileProps) {
+function Tile({ icon, title, onTap, color, subtitle, busy, flipRtl }: TileProps) {
+  const ink = useInk(color ?? brandTeal);
   return (
-    <IonItem button detail disabled={disabled} className="kv-tile" onClick={onTap}>
+    <IonItem
+      button
+      detail
+      disabled={busy}
+      aria-busy={busy === undefined ? undefined : ariaBusy(busy)}
+      className="kv-tile"
+      onClick={onTap}
+    >
       <IonIcon
         slot="start"
         icon={icon}
         flipRtl={flipRtl}
-        style={{ color: color ?? brandTeal }}
+        style={{ color: ink }}
         aria-hidden="true"
       />
-      <IonLabel style={color !== undefined ? { color } : undefined}>
+      <IonLabel style={color !== undefined ? { color: ink } : undefined}>
         <span className="kv-tile-title">{title}</span>
         {subtitle !== undefined && <span className="kv-tile-subtitle">{subtitle}</span>}
       </IonLabel>
@@ -115,11 +126,7 @@ export function AccountScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.t('acc.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={s.t('acc.title')} back={false} />
       <IonContent>
         <div className="kv-account">
           <IonCard className="kv-account-head">
@@ -177,22 +184,22 @@ export function AccountScreen() {
               icon={logOutOutline}
               flipRtl
               title={s.t('acc.signOut')}
-              disabled={signOut.busy}
+              busy={signOut.busy}
               onTap={() => void signOut.run()}
             />
             <Tile
               icon={trashOutline}
               title={s.t('acc.delete')}
-              color={red700}
-              disabled={remove.busy}
+              color={dangerRed}
+              busy={remove.busy}
               onTap={() => void confirmDelete()}
             />
           </TileCard>
         </div>
       </IonContent>
-      <IonModal {...deletion.props} className="kv-dialog" aria-label={s.t('acc.deleteTitle')}>
+      <Dialog dialog={deletion} label={s.t('acc.deleteTitle')}>
         <DeleteDialog onClose={deletion.close} />
-      </IonModal>
+      </Dialog>
     </IonPage>
   );
 }
@@ -220,19 +227,13 @@ export function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => voi
           onIonInput={(ev) => setTyped(ev.detail.value ?? '')}
         />
       </div>
-      <div className="kv-dialog-actions">
-        <IonButton fill="clear" onClick={() => onClose(false)}>
-          {s.t('cancel')}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          className="kv-delete-confirm"
-          disabled={!confirmed}
-          onClick={() => onClose(true)}
-        >
-          {s.t('acc.deleteConfirm')}
-        </IonButton>
-      </div>
+      <DialogAnswers
+        onClose={onClose}
+        cancel={s.t('cancel')}
+        confirm={s.t('acc.deleteConfirm')}
+        danger
+        confirmDisabled={!confirmed}
+      />
     </div>
   );
 }
@@ -299,6 +300,7 @@ export function ProfileEditScreen() {
             className="kv-profile-save"
             expand="block"
             disabled={save.busy}
+            aria-busy={ariaBusy(save.busy)}
             onClick={onSave}
           >
             {s.t('save')}
@@ -343,8 +345,8 @@ function Loyalty({ data }: { data: LoyaltyData }) {
         </IonCard>
       )}
       {history.length > 0 ? (
-        <LazyList
-          className="kv-history"
+        <VirtualList
+          className="kv-points-history"
           items={history}
           itemKey={(entry, index) => index}
           renderItem={(entry, index) => (
@@ -371,17 +373,20 @@ function HistoryRow({ entry, first, last }: HistoryRowProps) {
   const fmt = new Fmt(s);
   const amount = fmt.number(entry.points);
   const date = fmt.date(entry.createdAt);
+  const color = useInk(entry.points < 0 ? dangerRed : gainGreen);
   return (
-    <div className={`kv-points-row kv-history-row${first ? ' first' : ''}${last ? ' last' : ''}`}>
-      <div className="kv-history-text">
+    <div
+      className={`kv-points-row kv-points-history-row${first ? ' first' : ''}${last ? ' last' : ''}`}
+    >
+      <div className="kv-points-history-text">
         <div className="kv-points-title">
           {s.t(`loyalty.${entry.reason}`)} · {entry.garageName}
         </div>
-        <div className="kv-history-when">
+        <div className="kv-points-history-when">
           {entry.note === '' ? date : `${date} · ${entry.note}`}
         </div>
       </div>
-      <span className="kv-points-amount" style={{ color: entry.points < 0 ? red700 : green700 }}>
+      <span className="kv-points-amount" style={{ color }}>
         {entry.points > 0 ? `+${amount}` : amount}
       </span>
     </div>

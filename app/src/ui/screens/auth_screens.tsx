@@ -1,25 +1,12 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
-  IonPopover,
   IonSpinner,
-  IonToolbar,
   type InputCustomEvent,
 } from '@ionic/react';
-import { arrowBackSharp, caretDownSharp } from 'ionicons/icons';
 import { ApiException } from '../../api/api_client';
 import { privacyUrl } from '../../config';
 import { S } from '../../l10n/strings';
@@ -28,6 +15,8 @@ import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import { ariaBusy, useAction } from '../use_action';
 import { showMessage } from '../widgets/common';
+import { DropDown } from '../widgets/common/drop_down';
+import { TopBar } from '../widgets/common/top_bar';
 import icon from '../../../assets/icon-264.png';
 import './auth_screens.css';
 
@@ -86,65 +75,6 @@ const textsNow = (state: AppState) => S.of(state.locale);
 
 const isEnter = (ev: KeyboardEvent) => ev.key === 'Enter';
 
-/**
- * The calling-code drop-down. Not an IonSelect: its overlays give the options no accessible
- * name of their own, and each option must be announced by its country's name.
- */
-function CountryPicker({ code, onChange }: { code: string; onChange: (code: string) => void }) {
-  const s = useS();
-  const [opener, setOpener] = useState<Event>();
-  const selected = useRef<HTMLButtonElement>(null);
-  const label = s.t('login.country');
-  return (
-    <>
-      <button
-        type="button"
-        className="kv-country"
-        aria-label={`${label}, ${code}`}
-        aria-haspopup="listbox"
-        aria-expanded={opener !== undefined}
-        onClick={(ev: MouseEvent) => setOpener(ev.nativeEvent)}
-      >
-        <span className="kv-country-label">{label}</span>
-        <span className="kv-country-code">{code}</span>
-        <IonIcon icon={caretDownSharp} aria-hidden="true" />
-      </button>
-      <IonPopover
-        isOpen={opener !== undefined}
-        event={opener}
-        size="cover"
-        side="bottom"
-        alignment="start"
-        className="kv-country-menu"
-        // Ionic marks the menu modal; a modal needs the dialog role and a name.
-        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
-        showBackdrop={false}
-        onDidPresent={() => selected.current?.focus()}
-        onDidDismiss={() => setOpener(undefined)}
-      >
-        <div role="listbox" aria-label={label} dir="ltr">
-          {countries.map((c) => (
-            <button
-              key={c.code}
-              ref={c.code === code ? selected : undefined}
-              type="button"
-              role="option"
-              aria-selected={c.code === code}
-              aria-label={s.lang === 'ar' ? c.ar : c.en}
-              onClick={() => {
-                onChange(c.code);
-                setOpener(undefined);
-              }}
-            >
-              {c.code}
-            </button>
-          ))}
-        </div>
-      </IonPopover>
-    </>
-  );
-}
-
 export function LoginScreen() {
   const s = useS();
   const state = useAppActions();
@@ -189,7 +119,18 @@ export function LoginScreen() {
           <h1 className="kv-auth-title">{s.t('login.title')}</h1>
           <p className="kv-auth-subtitle">{s.t('login.subtitle')}</p>
           <div className="kv-phone-row" dir="ltr">
-            <CountryPicker code={code} onChange={setCode} />
+            <DropDown
+              className="kv-country"
+              label={s.t('login.country')}
+              choices={countries.map((c) => ({
+                value: c.code,
+                text: c.code,
+                name: s.lang === 'ar' ? c.ar : c.en,
+              }))}
+              value={code}
+              onChange={setCode}
+              dir="ltr"
+            />
             <IonInput
               className="kv-phone"
               fill="outline"
@@ -290,15 +231,7 @@ export function OtpScreen({ phone }: { phone: string }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={s.spoken('back')} onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar />
       <IonContent>
         <div className="kv-auth">
           <h1 className="kv-auth-title">{s.t('otp.title')}</h1>

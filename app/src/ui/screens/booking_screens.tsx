@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonModal,
   IonPage,
-  IonPopover,
   IonRadio,
   IonRadioGroup,
   IonSpinner,
@@ -20,7 +19,6 @@ import {
 import {
   add,
   calendarOutline,
-  caretDownSharp,
   callOutline,
   carOutline,
   checkmark,
@@ -41,20 +39,24 @@ import { S } from '../../l10n/strings';
 import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { useAction, useShown } from '../use_action';
+import { ariaBusy, useAction, useShown } from '../use_action';
 import {
   EmptyState,
   Fmt,
   Loader,
   StatusChip,
+  VehicleLabel,
+  dangerRed,
   errorText,
   intlLocale,
   jobColor,
   showMessage,
+  useInk,
 } from '../widgets/common';
-import { LazyList } from '../widgets/common/lazy_list';
-import { useModalAnswer } from '../widgets/common/modal_answer';
+import { ConfirmDialog, useModalAnswer } from '../widgets/common/dialog';
+import { DropDown } from '../widgets/common/drop_down';
 import { TopBar } from '../widgets/common/top_bar';
+import { VirtualList } from '../widgets/common/virtual_list';
 import './booking_screens.css';
 
 /** The catalogue's text for a service type, or the type as sent when the catalogue lacks it. */
@@ -80,15 +82,12 @@ export function BookingsScreen() {
           bookings.length === 0 ? (
             <EmptyState icon={calendarOutline} text={s.t('book.empty')} />
           ) : (
-            <LazyList
+            <VirtualList
               className="kv-bookings"
               items={bookings}
               itemKey={(booking, index) => `${booking.id}-${index}`}
-              renderItem={(booking) => (
-                <div className="kv-bookings-item">
-                  <BookingCard booking={booking} reload={reload} />
-                </div>
-              )}
+              gap={12}
+              renderItem={(booking) => <BookingCard booking={booking} reload={reload} />}
             />
           )
         }
@@ -120,6 +119,7 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
     if ((await question.ask()) === true && shown.current) await cancel.run(booking.id);
   };
 
+  const red = useInk(dangerRed);
   const callable = booking.garagePhone !== '';
   const cancellable = booking.status === 'pending';
   return (
@@ -131,7 +131,9 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
       <div className="kv-booking-line">
         {booking.garageName} · {fmt.date(booking.preferredDate)}
       </div>
-      <div className="kv-muted kv-own-direction">{booking.vehicle}</div>
+      <div className="kv-muted kv-own-direction">
+        <VehicleLabel text={booking.vehicle} />
+      </div>
       {booking.notes !== '' && (
         <div className="kv-muted kv-own-direction kv-booking-notes">{booking.notes}</div>
       )}
@@ -152,8 +154,10 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
           {cancellable && (
             <IonButton
               fill="clear"
-              className="kv-danger"
+              // Ionic takes the button's colour as a custom property.
+              style={{ '--color': red } as CSSProperties}
               disabled={cancel.busy}
+              aria-busy={ariaBusy(cancel.busy)}
               onClick={() => void onCancel()}
             >
               {s.t('book.cancel')}
@@ -162,19 +166,12 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
         </div>
       )}
       {cancellable && (
-        <IonModal {...question.props} className="kv-dialog" aria-label={s.t('book.cancelConfirm')}>
-          <div className="kv-dialog-box">
-            <p className="kv-dialog-text">{s.t('book.cancelConfirm')}</p>
-            <div className="kv-dialog-actions">
-              <IonButton fill="clear" onClick={() => question.close(false)}>
-                {s.t('close')}
-              </IonButton>
-              <IonButton fill="clear" onClick={() => question.close(true)}>
-                {s.t('book.cancel')}
-              </IonButton>
-            </div>
-          </div>
-        </IonModal>
+        <ConfirmDialog
+          dialog={question}
+          text={s.t('book.cancelConfirm')}
+          cancel={s.t('close')}
+          confirm={s.t('book.cancel')}
+        />
       )}
     </IonCard>
   );
@@ -241,7 +238,12 @@ export function BookingFormScreen({ vehicleId }: { vehicleId?: number }) {
   if (load === undefined) {
     body = (
       <div className="kv-center">
-        <IonSpinner name="circular" color="primary" aria-label="loading" />
+        <IonSpinner
+          name="circular"
+          color="primary"
+          role="progressbar"
+          aria-label={s.spoken('loading')}
+        />
       </div>
     );
   } else if ('error' in load) {
@@ -359,7 +361,16 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
       ) : (
         <p className="kv-muted kv-no-garages">{s.t('book.noGarages')}</p>
       )}
-      <CarPicker cars={data.cars} value={carId} onChange={setCarId} />
+      <DropDown
+        className="kv-car-field"
+        label={s.t('book.car')}
+        choices={data.cars.map((car) => {
+          const text = `${car.name} · ${car.plateNumber}`;
+          return { value: car.id, text, view: <VehicleLabel text={text} /> };
+        })}
+        value={carId}
+        onChange={setCarId}
+      />
       <h2 id={serviceHeading} className="kv-form-heading">
         {s.t('book.service')}
       </h2>
@@ -399,7 +410,13 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
         value={notes}
         onIonInput={(ev) => setNotes(ev.detail.value ?? '')}
       />
-      <IonButton className="kv-submit" expand="block" disabled={send.busy} onClick={onSubmit}>
+      <IonButton
+        className="kv-submit"
+        expand="block"
+        disabled={send.busy}
+        aria-busy={ariaBusy(send.busy)}
+        onClick={onSubmit}
+      >
         {s.t('book.submit')}
       </IonButton>
       <DatePicker
@@ -409,73 +426,6 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
         onClose={() => setPicking(undefined)}
       />
     </div>
-  );
-}
-
-const carText = (car: Vehicle) => `${car.name} · ${car.plateNumber}`;
-
-interface CarPickerProps {
-  cars: readonly Vehicle[];
-  value: number | undefined;
-  onChange: (id: number) => void;
-}
-
-/**
- * The car drop-down, drawn as an outlined field. Not an IonSelect: its menu nests radios in a
- * list, which assistive technology cannot make sense of.
- */
-function CarPicker({ cars, value, onChange }: CarPickerProps) {
-  const s = useS();
-  const [opener, setOpener] = useState<Event>();
-  const selected = useRef<HTMLButtonElement>(null);
-  const label = s.t('book.car');
-  const current = cars.find((car) => car.id === value);
-  return (
-    <>
-      <button
-        type="button"
-        className="kv-car"
-        aria-label={current === undefined ? label : `${label}, ${carText(current)}`}
-        aria-haspopup="listbox"
-        aria-expanded={opener !== undefined}
-        onClick={(ev) => setOpener(ev.nativeEvent)}
-      >
-        <span className="kv-car-label">{label}</span>
-        <span className="kv-car-value">{current === undefined ? '' : carText(current)}</span>
-        <IonIcon icon={caretDownSharp} aria-hidden="true" />
-      </button>
-      <IonPopover
-        isOpen={opener !== undefined}
-        event={opener}
-        size="cover"
-        side="bottom"
-        alignment="start"
-        className="kv-car-menu"
-        showBackdrop={false}
-        role="dialog"
-        aria-label={label}
-        onDidPresent={() => selected.current?.focus()}
-        onDidDismiss={() => setOpener(undefined)}
-      >
-        <div role="listbox" aria-label={label}>
-          {cars.map((car) => (
-            <button
-              key={car.id}
-              ref={car.id === value ? selected : undefined}
-              type="button"
-              role="option"
-              aria-selected={car.id === value}
-              onClick={() => {
-                onChange(car.id);
-                setOpener(undefined);
-              }}
-            >
-              {carText(car)}
-            </button>
-          ))}
-        </div>
-      </IonPopover>
-    </>
   );
 }
 

@@ -1,23 +1,16 @@
-import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonPopover,
-  IonTitle,
-  IonToolbar,
   type InputCustomEvent,
 } from '@ionic/react';
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import {
   add,
-  arrowBack,
   calendarOutline,
   carOutline,
   carSport,
@@ -39,8 +32,10 @@ import {
 import type { Language, S } from '../../l10n/strings';
 import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
-import { useAction } from '../use_action';
+import { ariaBusy, useAction, useShown } from '../use_action';
 import { EmptyState, Fmt, Loader, SectionTitle } from '../widgets/common';
+import { ConfirmDialog, useModalAnswer } from '../widgets/common/dialog';
+import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
 import { BookingFormScreen } from './booking_screens';
 import './car_screens.css';
@@ -60,30 +55,6 @@ function jobLabel(s: S, status: string): string {
   return s.t(`job.${status}`);
 }
 
-/** Whether the view is still on screen, for steps that follow a wait. */
-function useShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
-function BackButton() {
-  const s = useS();
-  const nav = useNavigator();
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label={s.t('close')} onClick={() => nav.pop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
-  );
-}
-
 // The cars list
 
 /** The second tab: the customer's cars, each leading to its page. */
@@ -92,11 +63,7 @@ export function CarsScreen() {
   const state = useAppActions();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.t('cars.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={s.t('cars.title')} back={false} />
       <Loader
         load={() => fetchVehicles(state.api)}
         builder={(cars, reload) => <CarList cars={cars} reload={reload} />}
@@ -212,34 +179,8 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
 
 // The car page
 
-/**
- * Asks before a car is removed: true to remove, false for cancel, undefined when dismissed.
- * `shown` receives the dialog, so that a page that goes away meanwhile can take it along.
- */
-async function confirmRemoval(
-  s: S,
-  shown: (dialog: HTMLIonAlertElement) => void,
-): Promise<boolean | undefined> {
-  defineAlert();
-  const alert = await alertController.create({
-    message: s.t('car.removeConfirm'),
-    cssClass: 'kv-dialog',
-    // Without a title the dialog is named after what it decides.
-    htmlAttributes: { 'aria-label': s.t('car.remove') },
-    buttons: [
-      { text: s.t('cancel'), role: 'cancel' },
-      { text: s.t('car.remove'), role: 'destructive', cssClass: 'kv-dialog-danger' },
-    ],
-  });
-  shown(alert);
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  if (role === 'destructive') return true;
-  if (role === 'cancel') return false;
-  return undefined;
-}
-
-function OverflowMenu({ onRemove }: { onRemove: () => void }) {
+/** The title bar's menu; `busy` while a removal is asked or under way. */
+function OverflowMenu({ busy, onRemove }: { busy: boolean; onRemove: () => void }) {
   const s = useS();
   const [opener, setOpener] = useState<Event>();
   const first = useRef<HTMLButtonElement>(null);
@@ -250,6 +191,7 @@ function OverflowMenu({ onRemove }: { onRemove: () => void }) {
         title={showMenu[s.lang]}
         aria-haspopup="menu"
         aria-expanded={opener !== undefined}
+        aria-busy={ariaBusy(busy)}
         onClick={(ev: MouseEvent) => setOpener(ev.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
@@ -259,7 +201,7 @@ function OverflowMenu({ onRemove }: { onRemove: () => void }) {
         event={opener}
         side="bottom"
         alignment="end"
-        className="kv-menu"
+        className="kv-menu kv-car-menu"
         showBackdrop={false}
         onDidPresent={() => first.current?.focus()}
         onDidDismiss={() => setOpener(undefined)}
@@ -309,13 +251,10 @@ export function CarDetailScreen({ vehicle }: { vehicle: Vehicle }) {
     },
   );
 
-  const dialog = useRef<HTMLIonAlertElement>(undefined);
-  useEffect(() => () => void dialog.current?.dismiss(), []);
-
+  const removal = useModalAnswer();
   const remove = useAction(
     async () => {
-      const confirmed = await confirmRemoval(s, (shownDialog) => (dialog.current = shownDialog));
-      if (confirmed !== true || !shown.current) return false;
+      if ((await removal.ask()) !== true || !shown.current) return false;
       await removeVehicle(state.api, car.id);
       return true;
     },
@@ -324,27 +263,28 @@ export function CarDetailScreen({ vehicle }: { vehicle: Vehicle }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{car.name}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={s.t('car.edit')}
-              title={s.t('car.edit')}
-              onClick={() => void edit.run()}
-            >
-              <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
-            </IonButton>
-            <OverflowMenu onRemove={() => void remove.run()} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={car.name}>
+        <IonButton
+          aria-label={s.t('car.edit')}
+          title={s.t('car.edit')}
+          onClick={() => void edit.run()}
+        >
+          <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+        </IonButton>
+        <OverflowMenu busy={remove.busy} onRemove={() => void remove.run()} />
+      </TopBar>
       <Loader
         key={historyKey}
         load={() => fetchServiceHistory(state.api, car.id)}
         header={<CarHeader car={car} />}
         builder={(history) => <History records={history} />}
+      />
+      <ConfirmDialog
+        dialog={removal}
+        text={s.t('car.removeConfirm')}
+        cancel={s.t('cancel')}
+        confirm={s.t('car.remove')}
+        danger
       />
     </IonPage>
   );
@@ -406,7 +346,7 @@ function History({ records }: { records: readonly ServiceRecord[] }) {
   const s = useS();
   if (records.length === 0) {
     return (
-      <div className="kv-history">
+      <div className="kv-car-history">
         <IonCard>
           <EmptyState icon={timeOutline} text={s.t('car.noHistory')} />
         </IonCard>
@@ -415,7 +355,7 @@ function History({ records }: { records: readonly ServiceRecord[] }) {
   }
   return (
     <VirtualList
-      className="kv-history"
+      className="kv-car-history"
       items={records}
       // the answer's order is the only identity an entry has here
       itemKey={(record, index) => index}
@@ -428,8 +368,8 @@ function History({ records }: { records: readonly ServiceRecord[] }) {
 function Bullets({ heading, entries }: { heading: string; entries: readonly string[] }) {
   return (
     <>
-      <h4 className="kv-tile-heading">{heading}</h4>
-      <ul className="kv-tile-bullets">
+      <h4 className="kv-record-heading">{heading}</h4>
+      <ul className="kv-record-bullets">
         {entries.map((entry, i) => (
           <li key={i}>
             <span aria-hidden="true">• </span>
@@ -448,26 +388,26 @@ function HistoryTile({ record }: { record: ServiceRecord }) {
   if (record.mileage !== undefined)
     place.push(s.t('history.km', { km: fmt.number(record.mileage) }));
   return (
-    <article className="kv-tile">
-      <div className="kv-tile-head">
-        <h3 className="kv-tile-type">{record.serviceType}</h3>
-        <span className="kv-tile-date">{fmt.date(record.date)}</span>
+    <article className="kv-record">
+      <div className="kv-record-head">
+        <h3 className="kv-record-type">{record.serviceType}</h3>
+        <span className="kv-record-date">{fmt.date(record.date)}</span>
       </div>
-      <div className="kv-tile-place">
+      <div className="kv-record-place">
         <Joined parts={place} />
       </div>
       {record.work.length > 0 && (
-        <div className="kv-tile-work">
+        <div className="kv-record-work">
           <Bullets heading={s.t('history.work')} entries={record.work} />
         </div>
       )}
       {record.parts.length > 0 && (
-        <div className="kv-tile-parts">
+        <div className="kv-record-parts">
           <Bullets heading={s.t('history.parts')} entries={record.parts} />
         </div>
       )}
       {record.total !== undefined && (
-        <div className="kv-tile-total">
+        <div className="kv-record-total">
           <span>{s.t('history.total')}</span>
           <strong>{fmt.money(record.total)}</strong>
         </div>
@@ -605,12 +545,7 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{s.t(vehicle === undefined ? 'cars.add' : 'car.edit')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={s.t(vehicle === undefined ? 'cars.add' : 'car.edit')} />
       <IonContent>
         <div className="kv-car-form">
           {garageOwned && <p className="kv-car-note">{s.t('car.garageOwned')}</p>}
@@ -625,7 +560,13 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
           {field('color', 'car.color')}
           {field('mileage', 'car.mileage', { number: true })}
           {field('vin', 'car.vin', { caps: 'characters', locked: garageOwned })}
-          <IonButton className="kv-car-save" expand="block" disabled={save.busy} onClick={onSave}>
+          <IonButton
+            className="kv-car-save"
+            expand="block"
+            disabled={save.busy}
+            aria-busy={ariaBusy(save.busy)}
+            onClick={onSave}
+          >
             {s.t('save')}
           </IonButton>
         </div>

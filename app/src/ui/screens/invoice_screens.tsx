@@ -1,30 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, lockClosed, receiptOutline, refresh, storefront } from 'ionicons/icons';
-import {
-  Virtuoso,
-  type Components,
-  type ContextProp,
-  type ItemProps,
-  type ListProps,
-} from 'react-virtuoso';
+import { IonButton, IonCard, IonIcon, IonPage } from '@ionic/react';
+import { lockClosed, receiptOutline, refresh, storefront } from 'ionicons/icons';
 import type { Invoice, InvoiceItem } from '../../api/models';
 import { fetchInvoice, fetchInvoices, startPayment } from '../../api/requests';
 import type { S } from '../../l10n/strings';
 import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { useAction } from '../use_action';
+import { ariaBusy, useAction } from '../use_action';
 import { EmptyState, Fmt, Loader, StatusChip, brandOrange } from '../widgets/common';
+import { TopBar } from '../widgets/common/top_bar';
+import { VirtualList } from '../widgets/common/virtual_list';
 import './invoice_screens.css';
 
 /** The label of the invoice's status; a status the catalogue does not know is shown as sent. */
@@ -59,11 +45,7 @@ export function InvoicesScreen({ onAfterPayment }: { onAfterPayment?: () => void
   const state = useAppActions();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.t('inv.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={s.t('inv.title')} back={false} />
       <Loader
         load={() => fetchInvoices(state.api)}
         builder={(invoices, reload) =>
@@ -84,35 +66,9 @@ interface InvoiceListProps {
   onAfterPayment?: () => void;
 }
 
-// The list's own boxes; the list and context props are the list's business, not the page's.
-// Items are padded rather than spaced by margins: the list measures each item's box.
-const listParts: Components<Invoice> = {
-  List: ({ context, ...props }: ListProps & ContextProp<unknown>) => (
-    <div {...props} role="list" className="kv-inv-list" />
-  ),
-  Item: ({ item, context, ...props }: ItemProps<Invoice> & ContextProp<unknown>) => (
-    <div {...props} role="listitem" className="kv-inv-item" />
-  ),
-};
-
 /** The rows, drawn only around the visible part of the page's scrolling content. */
 function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
   const nav = useNavigator();
-  const anchor = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement>();
-
-  useEffect(() => {
-    let shown = true;
-    void anchor.current
-      ?.closest('ion-content')
-      ?.getScrollElement()
-      .then((element) => {
-        if (shown) setScroller(element);
-      });
-    return () => {
-      shown = false;
-    };
-  }, []);
 
   const open = async (invoice: Invoice) => {
     let paymentOpened = false;
@@ -130,16 +86,13 @@ function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
   };
 
   return (
-    <div ref={anchor}>
-      {scroller && (
-        <Virtuoso
-          customScrollParent={scroller}
-          data={invoices}
-          components={listParts}
-          itemContent={(index, invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
-        />
-      )}
-    </div>
+    <VirtualList
+      className="kv-inv-list"
+      items={invoices}
+      itemKey={(invoice, index) => `${invoice.id}-${index}`}
+      gap={10}
+      renderItem={(invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
+    />
   );
 }
 
@@ -185,7 +138,6 @@ const reloadAfterReturn = 2000;
 export function InvoiceDetailScreen({ invoiceId, onPaymentOpened }: InvoiceDetailProps) {
   const s = useS();
   const state = useAppActions();
-  const nav = useNavigator();
   const { urlOpener, lifecycle } = usePlatform();
   const [loaderKey, setLoaderKey] = useState(0);
   // Set once the payment page is asked for; the next return to the foreground clears it.
@@ -217,25 +169,15 @@ export function InvoiceDetailScreen({ invoiceId, onPaymentOpened }: InvoiceDetai
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={s.t('close')} onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{s.t('inv.title')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={s.t('inv.refresh')}
-              title={s.t('inv.refresh')}
-              onClick={() => setLoaderKey((key) => key + 1)}
-            >
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TopBar title={s.t('inv.title')}>
+        <IonButton
+          aria-label={s.t('inv.refresh')}
+          title={s.t('inv.refresh')}
+          onClick={() => setLoaderKey((key) => key + 1)}
+        >
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </IonButton>
+      </TopBar>
       <Loader
         key={loaderKey}
         load={() => fetchInvoice(state.api, invoiceId)}
@@ -297,7 +239,12 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
       {open &&
         (invoice.canPayOnline ? (
           <div className="kv-inv-pay">
-            <IonButton expand="block" disabled={paying} onClick={onPay}>
+            <IonButton
+              expand="block"
+              disabled={paying}
+              aria-busy={ariaBusy(paying)}
+              onClick={onPay}
+            >
               <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
               {s.t('inv.pay', { amount: money(invoice.balance) })}
             </IonButton>

@@ -2,6 +2,10 @@
 export const brandTeal = '#008B8B';
 export const brandOrange = '#FF8C00';
 
+/** Material red 700 and green 700: what destroys or takes away, and what is gained or settled. */
+export const dangerRed = '#D32F2F';
+export const gainGreen = '#388E3C';
+
 /** The page background: the darkest of the light surfaces that coloured text is drawn on. */
 const pageBackground = '#F6F8F8';
 

@@ -1,21 +1,33 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 
-/** The title bar of a page opened on top: back, which closes it without a result, and the title. */
-export function TopBar({ title }: { title: string }) {
+interface TopBarProps {
+  title?: string;
+  /** A page opened on top offers back, which closes it without a result; a tab's page does not. */
+  back?: boolean;
+  /** The page's own actions, at the end of the bar. */
+  children?: ReactNode;
+}
+
+/** The title bar of a page. */
+export function TopBar({ title, back = true, children }: TopBarProps) {
   const s = useS();
   const nav = useNavigator();
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label={s.t('close')} onClick={() => nav.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label={s.spoken('back')} onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
+        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {children !== undefined && <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

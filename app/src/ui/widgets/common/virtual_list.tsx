@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type Key, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ContextProp, type ItemProps, type ListProps } from 'react-virtuoso';
 
 interface VirtualListProps<T> {
   items: readonly T[];
   itemKey: (item: T, index: number) => Key;
-  renderItem: (item: T) => ReactNode;
-  /** Drawn after the last item, once the list has been scrolled that far. */
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Drawn after the last item, outside the list, once the list has been scrolled that far. */
   footer?: ReactNode;
   /** Space below each item, in CSS pixels: measured with it, unlike a margin. */
   gap?: number;
@@ -17,16 +17,26 @@ interface VirtualListProps<T> {
   className?: string;
 }
 
-interface FooterContext {
+interface Context {
   readonly footer: ReactNode;
+  readonly gap: number;
 }
 
-// A component of its own, not a closure: Virtuoso would remount a new one on every render.
-function Footer({ context }: { context?: FooterContext }) {
-  return <>{context?.footer}</>;
+// Components of their own, not closures: Virtuoso would remount new ones on every render. The
+// list's own props (the context, the item) are the list's business, not the page's.
+function List({ context, ...props }: ListProps & ContextProp<Context>) {
+  return <div {...props} role="list" />;
 }
 
-const components = { Footer };
+function Item({ context, item, ...props }: ItemProps<unknown> & ContextProp<Context>) {
+  return <div {...props} role="listitem" style={{ ...props.style, paddingBottom: context.gap }} />;
+}
+
+function Footer({ context }: ContextProp<Context>) {
+  return <>{context.footer}</>;
+}
+
+const components = { List, Item, Footer };
 
 /**
  * A long list that draws only the items near the screen, scrolled by the surrounding IonContent,
@@ -63,12 +73,10 @@ export function VirtualList<T>({
           customScrollParent={scroller}
           defaultItemHeight={itemHeight}
           data={items}
-          context={{ footer }}
+          context={{ footer, gap }}
           components={components}
           computeItemKey={(index, item) => itemKey(item, index)}
-          itemContent={(index, item) => (
-            <div style={{ paddingBottom: gap }}>{renderItem(item)}</div>
-          )}
+          itemContent={(index, item) => renderItem(item, index)}
           // A little drawn ahead either way keeps a scroll from showing blank rows.
           increaseViewportBy={200}
         />
