@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { storeLanguage } from './support';
 
 export interface AxeOptions {
   /** The theme's own colours are kept as they are; contrast is checked in the high-contrast mode. */
@@ -240,4 +241,55 @@ export async function expectReadableText(page: Page, min = 4.5) {
     .filter((t) => t.ratio < min)
     .map((t) => `"${t.text}" ${t.color} on ${t.background}: ${t.ratio}`);
   expect(poor, `texts under ${min}:1`).toEqual([]);
+}
+
+export interface Screen {
+  readonly name: string;
+  /** Brings the screen up in `lang`, settled; the language is stored already. */
+  open(page: Page, lang: string): Promise<void>;
+  /** Where the touch check looks: an open menu or dialog covers the page beneath it. */
+  readonly scope?: string;
+}
+
+/**
+ * For every screen in both languages: 48 × 48 for every control, no critical or serious axe
+ * finding in the default look (whose theme colours are kept, contrast aside), and, when the
+ * system asks for more contrast, no axe finding at all and every text at 4.5:1.
+ */
+export function describeScreens(screens: readonly Screen[]) {
+  for (const lang of ['ar', 'en']) {
+    test.describe(lang, () => {
+      test.beforeEach(async ({ page }) => {
+        await storeLanguage(page, lang);
+      });
+
+      for (const screen of screens) {
+        test(`${screen.name}: every control offers 48 × 48`, async ({ page }) => {
+          await screen.open(page, lang);
+          await expectTouchTargets(page, screen.scope);
+        });
+
+        test(`${screen.name}: no critical or serious axe finding`, async ({ page }) => {
+          await screen.open(page, lang);
+          await expectNoSeriousViolations(page, { skipContrast: true });
+        });
+
+        test(`${screen.name}, more contrast: no axe finding, every text at 4.5:1`, async ({
+          page,
+        }) => {
+          await page.emulateMedia({ contrast: 'more' });
+          await screen.open(page, lang);
+          await expectNoViolations(page);
+          await expectReadableText(page);
+        });
+      }
+    });
+  }
+}
+
+/** Waits until page transitions, ripples and overlays have come to rest. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }

@@ -1,11 +1,6 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import {
-  expectNoSeriousViolations,
-  expectNoViolations,
-  expectReadableText,
-  expectTouchTargets,
-} from './a11y';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { expect, type Page, type Route } from '@playwright/test';
+import { describeScreens, type Screen } from './a11y';
+import { json, profile, storeToken } from './support';
 
 // The sign-in screens, the shell and home in both languages: what a finger, a screen reader and
 // an eye that asks for more contrast each get.
@@ -45,13 +40,6 @@ async function openHome(page: Page, answer: (route: Route) => Promise<void>) {
   await page.route('**/api/me', (route) => json(route, 200, profile()));
   await page.route('**/api/me/home', answer);
   await page.reload();
-}
-
-interface Screen {
-  readonly name: string;
-  open(page: Page): Promise<void>;
-  /** Where the touch check looks: an open menu covers the page beneath it. */
-  readonly scope?: string;
 }
 
 const screens: readonly Screen[] = [
@@ -132,31 +120,4 @@ const screens: readonly Screen[] = [
   },
 ];
 
-for (const lang of ['ar', 'en']) {
-  test.describe(lang, () => {
-    test.beforeEach(async ({ page }) => {
-      await storeLanguage(page, lang);
-    });
-
-    for (const screen of screens) {
-      test(`${screen.name}: every control offers 48 × 48`, async ({ page }) => {
-        await screen.open(page);
-        await expectTouchTargets(page, screen.scope);
-      });
-
-      test(`${screen.name}: no critical or serious axe finding`, async ({ page }) => {
-        await screen.open(page);
-        await expectNoSeriousViolations(page, { skipContrast: true });
-      });
-
-      test(`${screen.name}, more contrast: no axe finding, every text at 4.5:1`, async ({
-        page,
-      }) => {
-        await page.emulateMedia({ contrast: 'more' });
-        await screen.open(page);
-        await expectNoViolations(page);
-        await expectReadableText(page);
-      });
-    }
-  });
-}
+describeScreens(screens);

@@ -175,7 +175,7 @@ test.describe('cancelling a booking', () => {
 
     await cancelButton(page).click();
     const dialog = question(page);
-    await expect(dialog).toHaveAttribute('aria-label', 'Cancel this booking?');
+    await expect(page.getByRole('dialog', { name: 'Cancel this booking?' })).toBeVisible();
     await expect(dialog.locator('.kv-dialog-text')).toHaveText('Cancel this booking?');
     await expect(dialog.locator('h2')).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Cancel booking' }).click();

@@ -53,7 +53,7 @@ import {
   showMessage,
   useInk,
 } from '../widgets/common';
-import { ConfirmDialog, useModalAnswer } from '../widgets/common/dialog';
+import { ConfirmDialog, nameDialog, useModalAnswer } from '../widgets/common/dialog';
 import { DropDown } from '../widgets/common/drop_down';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
@@ -509,7 +509,7 @@ function DatePicker({ range, value, onPick, onClose }: DatePickerProps) {
     <IonModal
       className="kv-date-dialog"
       isOpen={range !== undefined}
-      aria-label={s.t('book.date')}
+      onWillPresent={nameDialog(s.t('book.date'))}
       onDidDismiss={onClose}
     >
       {range !== undefined && (

@@ -179,8 +179,16 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
 
 // The car page
 
-/** The title bar's menu; `busy` while a removal is asked or under way. */
-function OverflowMenu({ busy, onRemove }: { busy: boolean; onRemove: () => void }) {
+interface OverflowMenuProps {
+  /** What the menu is about: the car's name. */
+  label: string;
+  /** A removal is asked or under way. */
+  busy: boolean;
+  onRemove: () => void;
+}
+
+/** The title bar's menu. */
+function OverflowMenu({ label, busy, onRemove }: OverflowMenuProps) {
   const s = useS();
   const [opener, setOpener] = useState<Event>();
   const first = useRef<HTMLButtonElement>(null);
@@ -202,6 +210,8 @@ function OverflowMenu({ busy, onRemove }: { busy: boolean; onRemove: () => void 
         side="bottom"
         alignment="end"
         className="kv-menu kv-car-menu"
+        // Ionic marks the menu modal; a modal needs the dialog role and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
         showBackdrop={false}
         onDidPresent={() => first.current?.focus()}
         onDidDismiss={() => setOpener(undefined)}
@@ -271,7 +281,7 @@ export function CarDetailScreen({ vehicle }: { vehicle: Vehicle }) {
         >
           <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
         </IonButton>
-        <OverflowMenu busy={remove.busy} onRemove={() => void remove.run()} />
+        <OverflowMenu label={car.name} busy={remove.busy} onRemove={() => void remove.run()} />
       </TopBar>
       <Loader
         key={historyKey}

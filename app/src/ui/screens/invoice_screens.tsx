@@ -8,7 +8,16 @@ import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import { ariaBusy, useAction } from '../use_action';
-import { EmptyState, Fmt, Loader, StatusChip, brandOrange } from '../widgets/common';
+import {
+  EmptyState,
+  Fmt,
+  Loader,
+  StatusChip,
+  VehicleLabel,
+  brandOrange,
+  dangerRed,
+  gainGreen,
+} from '../widgets/common';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
 import './invoice_screens.css';
@@ -24,9 +33,9 @@ export function invoiceStatusLabel(s: S, invoice: Invoice): string {
 export function invoiceColor(invoice: Invoice): string {
   switch (invoice.status) {
     case 'paid':
-      return '#388E3C';
+      return gainGreen;
     case 'overdue':
-      return '#D32F2F';
+      return dangerRed;
     case 'partially_paid':
       return '#1976D2';
     default:
@@ -108,7 +117,12 @@ function InvoiceRow({ invoice, onOpen }: { invoice: Invoice; onOpen: (invoice: I
           <div className="kv-inv-row-garage">{invoice.garageName}</div>
           <div className="kv-inv-row-details">
             <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
-            {invoice.vehicle !== '' && ` · ${invoice.vehicle}`}
+            {invoice.vehicle !== '' && (
+              <>
+                {' · '}
+                <VehicleLabel text={invoice.vehicle} />
+              </>
+            )}
           </div>
         </div>
         <div className="kv-inv-row-end">
@@ -210,7 +224,11 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
         <div className="kv-inv-muted">
           <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
         </div>
-        {invoice.vehicle !== '' && <div className="kv-inv-muted">{invoice.vehicle}</div>}
+        {invoice.vehicle !== '' && (
+          <div className="kv-inv-muted">
+            <VehicleLabel text={invoice.vehicle} />
+          </div>
+        )}
         {open && invoice.dueDate !== undefined && (
           <div className="kv-inv-due">{s.t('inv.due', { date: fmt.date(invoice.dueDate) })}</div>
         )}

@@ -48,10 +48,23 @@ interface DialogProps {
   children: ReactNode;
 }
 
+/**
+ * Names a modal's dialog, in the language of the moment it opens; for `onWillPresent`. The dialog
+ * role sits inside the modal's shadow root. A name on the modal's own box, which Ionic copies
+ * inward, would stay there too, as a text outside any landmark, and keep the language it was
+ * first drawn in.
+ */
+export function nameDialog(label: string) {
+  return (ev: CustomEvent) => {
+    const modal = ev.target as HTMLIonModalElement;
+    modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
+  };
+}
+
 /** A Material 3 basic dialog, as tall as its content; it goes away with the page that holds it. */
 export function Dialog({ dialog, label, children }: DialogProps) {
   return (
-    <IonModal {...dialog.modal} className="kv-dialog" aria-label={label}>
+    <IonModal {...dialog.modal} className="kv-dialog" onWillPresent={nameDialog(label)}>
       {children}
     </IonModal>
   );

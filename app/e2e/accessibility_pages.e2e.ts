@@ -1,0 +1,291 @@
+import { expect, test, type Page } from '@playwright/test';
+import { describeScreens, settled, type Screen } from './a11y';
+import { cars, garages, openAccount, signIn, topPage, type Json } from './account_support';
+import { profile } from './support';
+
+// The tabs' pages and every page and dialog opened from them, in both languages: what a finger,
+// a screen reader and an eye that asks for more contrast each get. Every tab is answered, as all
+// four load at start.
+
+test.use({ timezoneId: 'Asia/Kuwait' });
+
+const vehicles = [
+  {
+    ...cars[0],
+    year: 2021,
+    color: 'White',
+    mileage: 48250,
+    added_by_owner: true,
+    last_service_date: '2025-01-12',
+    next_service_due: '2025-04-12',
+    active_job_card_status: 'in_progress',
+  },
+  { ...cars[1], year: 2019, mileage: 120400, added_by_owner: false },
+];
+
+const history = [
+  {
+    service_type: 'Oil change',
+    date: '2025-01-12',
+    garage_name: 'Al Noor Garage',
+    mileage: 48000,
+    work: ['Engine oil and filter replaced'],
+    parts: ['Oil filter'],
+    total: 18.5,
+  },
+  { service_type: 'General check-up', date: '2024-03-20', garage_name: 'Al Noor Garage' },
+];
+
+const invoice = (id: number, fields: Json = {}): Json => ({
+  id,
+  invoice_number: `INV-${id}`,
+  garage_name: 'Al Noor Garage',
+  vehicle: 'Toyota Land Cruiser · 12-345',
+  status: 'unpaid',
+  currency: 'KWD',
+  issued_at: '2025-03-01T08:00:00Z',
+  due_date: '2025-03-20',
+  subtotal: 20,
+  discount_amount: 2,
+  tax_amount: 1,
+  total: 19,
+  paid: 4,
+  balance: 15,
+  can_pay_online: true,
+  items: [
+    { description: 'Engine oil', quantity: 2, unit_price: 5, total: 10 },
+    { description: 'Labour', quantity: 1, unit_price: 10, total: 10 },
+  ],
+  ...fields,
+});
+
+const invoices = [
+  invoice(1),
+  invoice(2, { status: 'overdue', can_pay_online: false }),
+  invoice(3, { status: 'partially_paid' }),
+  invoice(4, { status: 'paid', paid: 19, balance: 0 }),
+];
+
+const booking = (id: number, fields: Json = {}): Json => ({
+  id,
+  garage_name: 'Shuwaikh Auto Care',
+  garage_phone: '+96522245678',
+  vehicle: 'Toyota Land Cruiser · 12-345',
+  service_type: 'Brakes',
+  notes: 'Please check the AC too.',
+  status: 'pending',
+  preferred_date: '2025-03-15',
+  ...fields,
+});
+
+const answers = {
+  'GET /me/home': {
+    ...profile(),
+    vehicles: vehicles.map((v) => ({ ...v, next_service_due: '2025-04-12' })),
+    active_jobs: [],
+  },
+  'GET /me/vehicles': { vehicles },
+  '/me/vehicles/17/history': { history },
+  '/me/vehicles/21/history': { history: [] },
+  'GET /me/invoices': { invoices },
+  ...Object.fromEntries(invoices.map((i) => [`/me/invoices/${String(i.id)}`, { invoice: i }])),
+  'GET /me/bookings': {
+    bookings: [
+      booking(1),
+      booking(2, { status: 'in_progress', notes: '' }),
+      booking(3, { status: 'cancelled', garage_phone: '', service_type: 'Wheel alignment' }),
+    ],
+  },
+  'GET /me/garages': { garages },
+  '/me/loyalty': {
+    total: 1250,
+    balances: [
+      { garage_name: 'Al Noor Garage', points: 1000 },
+      { garage_name: 'Shuwaikh Auto Care', points: 250 },
+    ],
+    history: [
+      {
+        garage_name: 'Al Noor Garage',
+        points: 25,
+        reason: 'invoice_paid',
+        note: 'INV-1',
+        created_at: '2025-03-02T10:00:00Z',
+      },
+      {
+        garage_name: 'Al Noor Garage',
+        points: -50,
+        reason: 'redeemed',
+        note: '',
+        created_at: '2025-02-20T10:00:00Z',
+      },
+    ],
+  },
+};
+
+const tab = (page: Page, index: number) => page.locator(`#kv-tab-page-${index}`);
+
+async function openTab(page: Page, lang: string, index: number, shows: string) {
+  await signIn(page, { lang, answers });
+  await page.getByRole('tab').nth(index).click();
+  await tab(page, index).locator(shows).first().waitFor();
+  await settled(page);
+}
+
+/** Opens a page on top and waits until `shows` is on it. */
+async function openOnTop(page: Page, opener: ReturnType<Page['locator']>, shows: string) {
+  await opener.click();
+  await topPage(page).locator(shows).first().waitFor();
+  await settled(page);
+}
+
+const openCar = async (page: Page, lang: string) => {
+  await openTab(page, lang, 1, '.kv-car');
+  await openOnTop(page, tab(page, 1).locator('.kv-car').first(), '.kv-record');
+};
+
+const openAccountPage = async (page: Page, lang: string, row: number, shows: string) => {
+  await signIn(page, { lang, answers });
+  await openAccount(page, lang);
+  await openOnTop(page, tab(page, 3).locator('.kv-tile').nth(row), shows);
+};
+
+const openDialog = '.kv-dialog:not(.overlay-hidden)';
+
+/** Opens a dialog with `opener` and waits until it has come in. */
+async function openModal(page: Page, opener: ReturnType<Page['locator']>) {
+  await opener.click();
+  await page.locator(`ion-modal${openDialog} ion-button`).first().waitFor();
+  await settled(page);
+}
+
+const screens: readonly Screen[] = [
+  { name: 'cars', open: (page, lang) => openTab(page, lang, 1, '.kv-car') },
+  { name: 'car page', open: openCar },
+  {
+    name: 'car page menu',
+    scope: 'ion-popover',
+    open: async (page, lang) => {
+      await openCar(page, lang);
+      await topPage(page).locator('[aria-haspopup="menu"]').click();
+      await expect(page.getByRole('menuitem')).toBeFocused();
+      await settled(page);
+    },
+  },
+  {
+    name: 'car removal dialog',
+    scope: `ion-modal${openDialog}`,
+    open: async (page, lang) => {
+      await openCar(page, lang);
+      await topPage(page).locator('[aria-haspopup="menu"]').click();
+      await openModal(page, page.getByRole('menuitem'));
+    },
+  },
+  {
+    name: 'car form with its messages',
+    open: async (page, lang) => {
+      await openTab(page, lang, 1, '.kv-car');
+      await openOnTop(page, tab(page, 1).locator('.kv-cars-add'), '.kv-car-form');
+      await topPage(page).locator('.kv-car-save').click();
+      await topPage(page).locator('ion-input.ion-invalid').first().waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'car form of a garage-entered car',
+    open: async (page, lang) => {
+      await openTab(page, lang, 1, '.kv-car');
+      await openOnTop(page, tab(page, 1).locator('.kv-car').nth(1), '.kv-car-head');
+      await openOnTop(page, topPage(page).locator('ion-toolbar ion-button').nth(1), '.kv-car-note');
+    },
+  },
+  { name: 'invoices', open: (page, lang) => openTab(page, lang, 2, '.kv-inv-row') },
+  ...(
+    [
+      ['invoice to pay online', 0, '.kv-inv-pay'],
+      ['invoice to pay at the garage', 1, '.kv-inv-at-garage'],
+      ['paid invoice', 3, '.kv-inv-card'],
+    ] as const
+  ).map(([name, row, shows]) => ({
+    name,
+    open: async (page: Page, lang: string) => {
+      await openTab(page, lang, 2, '.kv-inv-row');
+      await openOnTop(page, tab(page, 2).locator('.kv-inv-row').nth(row), shows);
+    },
+  })),
+  { name: 'account', open: (page, lang) => openTab(page, lang, 3, '.kv-tile') },
+  { name: 'bookings', open: (page, lang) => openAccountPage(page, lang, 0, '.kv-booking') },
+  {
+    name: 'booking cancel question',
+    scope: `ion-modal${openDialog}`,
+    open: async (page, lang) => {
+      await openAccountPage(page, lang, 0, '.kv-booking');
+      await openModal(page, topPage(page).locator('.kv-booking-actions ion-button').nth(1));
+    },
+  },
+  {
+    name: 'booking form',
+    open: async (page, lang) => {
+      await openAccountPage(page, lang, 0, '.kv-booking');
+      await openOnTop(page, topPage(page).locator('.kv-fab ion-button'), '.kv-form');
+    },
+  },
+  {
+    name: 'booking form car menu',
+    scope: 'ion-popover',
+    open: async (page, lang) => {
+      await openAccountPage(page, lang, 0, '.kv-booking');
+      await openOnTop(page, topPage(page).locator('.kv-fab ion-button'), '.kv-form');
+      await topPage(page).locator('.kv-car-field').click();
+      await expect(page.getByRole('option', { selected: true })).toBeFocused();
+      await settled(page);
+    },
+  },
+  {
+    name: 'booking date picker',
+    scope: 'ion-modal.kv-date-dialog',
+    open: async (page, lang) => {
+      await openAccountPage(page, lang, 0, '.kv-booking');
+      await openOnTop(page, topPage(page).locator('.kv-fab ion-button'), '.kv-form');
+      await topPage(page).locator('.kv-date').click();
+      await page.locator('ion-modal.kv-date-dialog ion-datetime .calendar-day').first().waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: 'profile',
+    open: async (page, lang) => {
+      await signIn(page, { lang, answers });
+      await openAccount(page, lang);
+      await openOnTop(page, tab(page, 3).locator('.kv-account-head ion-button'), '.kv-profile');
+    },
+  },
+  {
+    name: 'deletion dialog',
+    scope: `ion-modal${openDialog}`,
+    open: async (page, lang) => {
+      await signIn(page, { lang, answers });
+      await openAccount(page, lang);
+      await openModal(page, tab(page, 3).locator('.kv-tile').nth(6));
+    },
+  },
+  {
+    name: 'deletion dialog with the word typed',
+    scope: `ion-modal${openDialog}`,
+    open: async (page, lang) => {
+      await signIn(page, { lang, answers });
+      await openAccount(page, lang);
+      await openModal(page, tab(page, 3).locator('.kv-tile').nth(6));
+      await page.locator(`ion-modal${openDialog} input`).fill(lang === 'ar' ? 'حذف' : 'DELETE');
+      await expect(page.locator(`ion-modal${openDialog} .kv-dialog-confirm`)).not.toHaveClass(
+        /button-disabled/,
+      );
+      await settled(page);
+    },
+  },
+  {
+    name: 'loyalty',
+    open: (page, lang) => openAccountPage(page, lang, 1, '.kv-points-history-row'),
+  },
+];
+
+describeScreens(screens);
