@@ -1,16 +1,8 @@
 // Opening the cars list with 300 cars against 3, and a car's page with 2,000 history entries
-// against 20.
+// against 20: from the tap until the screen has settled.
 //   npm run build -w app && npx tsx bench/lists/cars.ts      (BENCH_PAIRS=15 by default)
-import { resolve } from 'node:path';
-import { compare, type Variant } from './harness';
-
-const profile = {
-  first_name: 'Fahad',
-  last_name: 'Al-Sabah',
-  phone: '+96550001234',
-  email: '',
-  language: 'en',
-};
+import type { Page } from '@playwright/test';
+import { compare, untilSettled, type Variant } from './harness';
 
 const makes = ['Toyota', 'Nissan', 'Kia', 'Lexus', 'Hyundai', 'Ford'];
 
@@ -42,61 +34,43 @@ const entry = (i: number) => ({
   invoice_id: i,
 });
 
-const signedIn = [
-  ['**/api/me', { profile }],
-  ['**/api/me/home', { profile, vehicles: [], active_jobs: [], unpaid_invoices: [] }],
-] as const;
-
 const fleet = (count: number): Variant => ({
   name: `${count} cars`,
-  answers: [
-    ...signedIn,
-    ['**/api/me/vehicles', { vehicles: Array.from({ length: count }, (_, i) => car(i + 1)) }],
-  ],
+  answers: { '/me/vehicles': { vehicles: Array.from({ length: count }, (_, i) => car(i + 1)) } },
 });
 
 const history = (count: number): Variant => ({
   name: `${count} entries`,
-  answers: [
-    ...signedIn,
-    ['**/api/me/vehicles', { vehicles: [car(1)] }],
-    [
-      '**/api/me/vehicles/1/history',
-      { history: Array.from({ length: count }, (_, i) => entry(i)) },
-    ],
-  ],
+  answers: {
+    '/me/vehicles': { vehicles: [car(1)] },
+    '/me/vehicles/1/history': { history: Array.from({ length: count }, (_, i) => entry(i)) },
+  },
 });
 
-const pairs = Number(process.env.BENCH_PAIRS ?? 15);
 const carsTab = '#kv-tab-1';
+const openCarsTab = async (page: Page) => {
+  await page.locator(carsTab).click();
+  await page.locator('#kv-tab-page-1 .kv-car').first().waitFor();
+};
 
 await compare(
-  resolve(import.meta.dirname, '../../app/dist'),
   [
     {
       title: 'Opening the cars list (choosing My cars again loads it afresh)',
       small: fleet(3),
       large: fleet(300),
-      prepare: async (page) => {
-        await page.locator(carsTab).click();
-        await page.locator('#kv-tab-page-1 .kv-car').first().waitFor();
-      },
-      tap: carsTab,
-      shown: '#kv-tab-page-1 .kv-car',
+      prepare: openCarsTab,
+      step: untilSettled(carsTab, '#kv-tab-page-1 .kv-car'),
       limit: 1.2,
     },
     {
       title: "Opening a car's page with its service history",
       small: history(20),
       large: history(2000),
-      prepare: async (page) => {
-        await page.locator(carsTab).click();
-        await page.locator('#kv-tab-page-1 .kv-car').first().waitFor();
-      },
-      tap: '#kv-tab-page-1 .kv-car',
-      shown: '.kv-stack-pushed .kv-tile',
+      prepare: openCarsTab,
+      step: untilSettled('#kv-tab-page-1 .kv-car', '.kv-stack-pushed .kv-record'),
       limit: 1.2,
     },
   ],
-  { pairs },
+  { pairs: Number(process.env.BENCH_PAIRS ?? 15) },
 );

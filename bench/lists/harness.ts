@@ -1,21 +1,156 @@
-// Paired runs of one screen step at two list sizes, in Chromium with 4x CPU slowdown, against the
-// built app served locally with scripted server answers. Prints every run and the medians of the
-// per-pair ratios, of the time to the settled screen and of the main thread's CPU time: the
-// machines are shared, and the CPU time is what other loads disturb least.
-import { createServer, type Server } from 'node:http';
+// What the list benchmarks share: the built app and scripted server answers served locally,
+// compressed as the reference server sends them; Chromium at phone size with 4x CPU slowdown; a
+// signed-in app; alternating paired runs of a small and a large list; medians of the per-pair
+// ratios of the wall-clock time and of the main thread's CPU time (steadier on shared machines).
+import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
 import { storeLanguage, storeToken } from '../../app/e2e/support';
 
-/** One list size: the answers the scripted server gives. */
+const appDist = resolve(import.meta.dirname, '../../app/dist');
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Answers by API path, such as "/me/vehicles"; each is sent as JSON. */
+export type Answers = Readonly<Record<string, unknown>>;
+
+const profile = { first_name: 'Sara', last_name: 'Al-Sabah', phone: '+96550001234', email: '' };
+
+/** What every variant's app gets unless it says otherwise: all four tabs load at start. */
+const signedIn: Answers = {
+  '/me': { profile },
+  '/me/home': { profile, vehicles: [], active_jobs: [] },
+  '/me/vehicles': { vehicles: [] },
+  '/me/invoices': { invoices: [] },
+};
+
+interface Served {
+  readonly url: string;
+  close(): void;
+}
+
+/**
+ * Serves app/dist and, under /api, the scripted answers on a free loopback port, every text
+ * gzip-compressed. (Answers fulfilled through Playwright's page.route would travel uncompressed
+ * through the DevTools protocol, a cost of the test machinery that grows with the answer and that
+ * no phone pays.)
+ */
+async function serveApp(answers: Answers): Promise<Served> {
+  const compressed = new Map(
+    Object.entries({ ...signedIn, ...answers }).map(([path, body]) => [
+      path,
+      gzipSync(JSON.stringify(body)),
+    ]),
+  );
+  const empty = gzipSync('{}');
+  const server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/api/')) {
+      const body = compressed.get(path.slice('/api'.length)) ?? empty;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(body);
+      return;
+    }
+    let file = join(appDist, path);
+    if (path === '/' || !file.startsWith(appDist) || !existsSync(file)) {
+      file = join(appDist, 'index.html');
+    }
+    const body = await readFile(file);
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    const zipped = type.startsWith('text') || type.includes('svg');
+    res.writeHead(200, { 'content-type': type, ...(zipped && { 'content-encoding': 'gzip' }) });
+    res.end(zipped ? gzipSync(body) : body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/**
+ * Lets the page finish what it was doing (late renders, measuring, garbage of earlier work), so
+ * that a measurement starts from a quiet main thread: a full collection, then three idle
+ * periods in a row.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    (globalThis as unknown as { gc(): void }).gc();
+    for (let quiet = 0; quiet < 3;) {
+      const idle = await new Promise<boolean>((done) =>
+        requestIdleCallback((deadline) => done(!deadline.didTimeout), { timeout: 1000 }),
+      );
+      quiet = idle ? quiet + 1 : 0;
+    }
+  });
+}
+
+/** Time from a tap until the step's data is drawn, in ms of the page's clock. */
+export type Step = (page: Page) => Promise<number>;
+
+/**
+ * A step that taps `tap` and ends at the first frame painted after the screen has stopped
+ * changing, once `shown` is present: the settled screen.
+ */
+export function untilSettled(tap: string, shown: string, quietMs = 300): Step {
+  return (page) =>
+    page.evaluate(
+      async ({ tap, shown, quietMs }) => {
+        const target = document.querySelector<HTMLElement>(tap);
+        if (!target) throw new Error(`nothing to tap at ${tap}`);
+        const start = performance.now();
+        let changed = start;
+        let painted = start;
+        const observer = new MutationObserver(() => {
+          const at = performance.now();
+          changed = at;
+          // After the frame that draws the change.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              if (changed === at) painted = performance.now();
+            }),
+          );
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        target.click();
+        await new Promise<void>((done) => {
+          const poll = () => {
+            const settled =
+              document.querySelector(shown) !== null &&
+              painted > changed &&
+              performance.now() - changed > quietMs;
+            if (settled) done();
+            else setTimeout(poll, 20);
+          };
+          poll();
+        });
+        observer.disconnect();
+        return painted - start;
+      },
+      { tap, shown, quietMs },
+    );
+}
+
+/** One list size. */
 export interface Variant {
   /** How the printout calls it, e.g. "3 cars". */
   readonly name: string;
-  /** URL glob (as for page.route) and the JSON body it is answered with. */
-  readonly answers: readonly (readonly [glob: string, body: unknown])[];
+  readonly answers: Answers;
 }
 
 /** A step of a screen, timed at a small and at a large size. */
@@ -25,10 +160,7 @@ export interface Comparison {
   readonly large: Variant;
   /** Brings the freshly started, signed-in app to just before the step. */
   readonly prepare: (page: Page) => Promise<void>;
-  /** What the step taps to start. */
-  readonly tap: string;
-  /** Present once the step's data is on screen; the step ends when the screen then settles. */
-  readonly shown: string;
+  readonly step: Step;
   /** The most the large size may cost, as a multiple of the small one. */
   readonly limit: number;
 }
@@ -40,153 +172,48 @@ export interface Options {
   readonly language?: 'ar' | 'en';
 }
 
-const quietMs = 300;
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-
-/** Serves a built web app from loopback, with its index for every unknown path. */
-export function serveApp(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    let file = resolve(dir, `.${path}`);
-    if (!file.startsWith(dir) || path === '/' || !existsSync(file)) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(await readFile(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      ok({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-/** Waits until the page's fonts are in and nothing on it has changed for a while. */
-function quiet(page: Page): Promise<void> {
-  return page.evaluate(async (quietMs) => {
-    await document.fonts.ready;
-    await new Promise<void>((done) => {
-      let changed = performance.now();
-      const observer = new MutationObserver(() => (changed = performance.now()));
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-      const poll = () => {
-        if (performance.now() - changed > quietMs) {
-          observer.disconnect();
-          done();
-        } else setTimeout(poll, 50);
-      };
-      poll();
-    });
-  }, 2 * quietMs);
-}
-
-/**
- * Taps `tap` and waits until `shown` is present and nothing on the page has changed for a while;
- * gives the time from the tap to the first frame painted after the last change.
- */
-function timeStep(page: Page, tap: string, shown: string): Promise<number> {
-  return page.evaluate(
-    async ({ tap, shown, quietMs }) => {
-      const target = document.querySelector<HTMLElement>(tap);
-      if (!target) throw new Error(`nothing to tap at ${tap}`);
-      const start = performance.now();
-      let changed = start;
-      let painted = start;
-      const observer = new MutationObserver(() => {
-        const at = performance.now();
-        changed = at;
-        // After the frame that draws the change.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            if (changed === at) painted = performance.now();
-          }),
-        );
-      });
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
-      target.click();
-      await new Promise<void>((done) => {
-        const poll = () => {
-          const settled =
-            document.querySelector(shown) !== null &&
-            painted > changed &&
-            performance.now() - changed > quietMs;
-          if (settled) done();
-          else setTimeout(poll, 20);
-        };
-        poll();
-      });
-      observer.disconnect();
-      return painted - start;
-    },
-    { tap, shown, quietMs },
-  );
-}
-
-interface Run {
-  /** From the tap to the settled screen. */
+interface Measurement {
+  /** Wall-clock time that the user waits: the figure judged. */
   readonly ms: number;
-  /** The main thread's CPU time meanwhile. */
+  /** The main thread's CPU time over the same span. */
   readonly cpuMs: number;
 }
 
-async function threadTime(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const time = metrics.find((m) => m.name === 'ThreadTime')?.value;
-  if (time === undefined) throw new Error('Chromium reports no ThreadTime');
-  return time * 1000;
-}
-
-async function runOnce(
+async function measure(
   browser: Browser,
   url: string,
   comparison: Comparison,
-  variant: Variant,
   options: Required<Options>,
-): Promise<Run> {
+): Promise<Measurement> {
   const context = await browser.newContext({
     baseURL: url,
     viewport: { width: 412, height: 839 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
+    timezoneId: 'Asia/Kuwait',
   });
-  // tsx names functions through a helper of its own, which functions sent into the page still call.
-  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // tsx keeps function names through a helper, which functions sent to the page then call.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    for (const [glob, body] of variant.answers) {
-      const text = JSON.stringify(body);
-      await page.route(glob, (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: text }),
-      );
-    }
+    const cpuTime = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const time = metrics.find((m) => m.name === 'ThreadTime')?.value;
+      if (time === undefined) throw new Error('Chromium reports no ThreadTime');
+      return time * 1000;
+    };
     await storeLanguage(page, options.language);
     await storeToken(page, 'bench-token');
     await page.reload();
     await comparison.prepare(page);
-    await quiet(page);
-    // Both sizes start from a clean heap, so that a collection left over from start-up is no one's.
-    await cdp.send('HeapProfiler.collectGarbage');
-    const cpuBefore = await threadTime(cdp);
-    const ms = await timeStep(page, comparison.tap, comparison.shown);
-    return { ms, cpuMs: (await threadTime(cdp)) - cpuBefore };
+    await settle(page);
+    const cpuBefore = await cpuTime();
+    const ms = await comparison.step(page);
+    return { ms, cpuMs: (await cpuTime()) - cpuBefore };
   } finally {
     await context.close();
   }
@@ -198,9 +225,14 @@ const median = (xs: readonly number[]) => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** Runs each comparison as alternating pairs (small, large, small, large…) and prints the figures. */
+const fixed = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/**
+ * Runs each comparison as pairs of a small and a large run, the one going first alternating from
+ * pair to pair so that drift of the machine hits both alike, and prints every run, the medians
+ * and the medians of the per-pair ratios large / small against the comparison's limit.
+ */
 export async function compare(
-  appDist: string,
   comparisons: readonly Comparison[],
   options: Options = {},
 ): Promise<void> {
@@ -209,37 +241,48 @@ export async function compare(
     cpuSlowdown: options.cpuSlowdown ?? 4,
     language: options.language ?? 'en',
   };
-  if (!existsSync(join(appDist, 'index.html')))
+  if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('build the app first: npm run build -w app');
-  const { server, url } = await serveApp(resolve(appDist));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  }
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    // gc() for settle()
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+  });
   try {
     for (const comparison of comparisons) {
+      const { small, large } = comparison;
       console.log(
         `\n${comparison.title} (${settings.pairs} pairs, ${settings.cpuSlowdown}x CPU slowdown)`,
       );
-      const small: Run[] = [];
-      const large: Run[] = [];
-      for (let pair = 1; pair <= settings.pairs; pair++) {
-        const a = await runOnce(browser, url, comparison, comparison.small, settings);
-        const b = await runOnce(browser, url, comparison, comparison.large, settings);
-        small.push(a);
-        large.push(b);
-        console.log(
-          `  pair ${String(pair).padStart(2)}: ` +
-            `${comparison.small.name} ${a.ms.toFixed(0)} ms (CPU ${a.cpuMs.toFixed(0)} ms), ` +
-            `${comparison.large.name} ${b.ms.toFixed(0)} ms (CPU ${b.cpuMs.toFixed(0)} ms), ` +
-            `ratio ${(b.ms / a.ms).toFixed(2)} (CPU ${(b.cpuMs / a.cpuMs).toFixed(2)})`,
-        );
+      const served = { small: await serveApp(small.answers), large: await serveApp(large.answers) };
+      const runs = { small: [] as Measurement[], large: [] as Measurement[] };
+      try {
+        for (let i = 0; i < settings.pairs; i++) {
+          const order = i % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const);
+          for (const size of order) {
+            runs[size].push(await measure(browser, served[size].url, comparison, settings));
+          }
+          const [a, b] = [runs.small[i]!, runs.large[i]!];
+          console.log(
+            `  pair ${String(i + 1).padStart(2)} (${comparison[order[0]].name} first): ` +
+              `${small.name} ${fixed(a.ms)} (CPU ${fixed(a.cpuMs)}), ` +
+              `${large.name} ${fixed(b.ms)} (CPU ${fixed(b.cpuMs)}), ` +
+              `ratio ${(b.ms / a.ms).toFixed(2)} (CPU ${(b.cpuMs / a.cpuMs).toFixed(2)})`,
+          );
+        }
+      } finally {
+        served.small.close();
+        served.large.close();
       }
       for (const [label, of] of [
-        ['time to the settled screen', (r: Run) => r.ms],
-        ['main-thread CPU time', (r: Run) => r.cpuMs],
+        ['time to the drawn list', (m: Measurement) => m.ms],
+        ['main-thread CPU time', (m: Measurement) => m.cpuMs],
       ] as const) {
-        const ratio = median(small.map((a, i) => of(large[i]!) / of(a)));
+        const ratio = median(runs.small.map((a, i) => of(runs.large[i]!) / of(a)));
         console.log(
-          `  ${label}: median ${comparison.small.name} ${median(small.map(of)).toFixed(0)} ms, ` +
-            `${comparison.large.name} ${median(large.map(of)).toFixed(0)} ms; ` +
+          `  ${label}: median ${small.name} ${fixed(median(runs.small.map(of)))}, ` +
+            `${large.name} ${fixed(median(runs.large.map(of)))}; ` +
             `median of per-pair ratios ${ratio.toFixed(2)}x ` +
             `(goal at most ${comparison.limit}x: ${ratio <= comparison.limit ? 'met' : 'NOT met'})`,
         );
@@ -247,6 +290,5 @@ export async function compare(
     }
   } finally {
     await browser.close();
-    server.close();
   }
 }

@@ -4,21 +4,7 @@
 // them, so the figure is the app's own cost: receiving and reading the answer, the records and
 // drawing the list.
 //   npx tsx bench/lists/invoices.ts      (after `npm run build -w app`; BENCH_PAIRS=20 by default)
-import type { Page } from '@playwright/test';
-import {
-  launch,
-  mainThreadClock,
-  pairedRuns,
-  serveApp,
-  settle,
-  signIn,
-  throttledPage,
-  type Served,
-  type Variant,
-} from './served_harness';
-
-const pairs = Number(process.env.BENCH_PAIRS ?? 20);
-const limit = 1.2;
+import { compare, type Step, type Variant } from './harness';
 
 const garages = [
   'Shuwaikh Auto Care',
@@ -54,15 +40,14 @@ function invoice(i: number) {
   };
 }
 
-const answersFor = (count: number) => ({
-  '/me': JSON.stringify({ profile: { first_name: 'Sara', last_name: '', phone: '', email: '' } }),
-  '/me/home': JSON.stringify({ profile: { first_name: 'Sara' }, vehicles: [], active_jobs: [] }),
-  '/me/invoices': JSON.stringify({ invoices: Array.from({ length: count }, (v, i) => invoice(i)) }),
+const invoices = (count: number): Variant => ({
+  name: `${count} invoices`,
+  answers: { '/me/invoices': { invoices: Array.from({ length: count }, (v, i) => invoice(i)) } },
 });
 
 /** Taps the Invoices tab while it is on show, which starts it afresh; ms until rows are drawn. */
-function openTab(page: Page): Promise<number> {
-  return page.evaluate(
+const openTab: Step = (page) =>
+  page.evaluate(
     () =>
       new Promise<number>((done) => {
         const panel = document.getElementById('kv-tab-page-2')!;
@@ -79,36 +64,20 @@ function openTab(page: Page): Promise<number> {
         requestAnimationFrame(drawn);
       }),
   );
-}
 
-const browser = await launch();
-const servers: Served[] = [];
-try {
-  const variant = async (count: number): Promise<Variant> => {
-    const served = await serveApp(answersFor(count));
-    servers.push(served);
-    return {
-      name: `${count} invoices`,
-      async run() {
-        const { context, page } = await throttledPage(browser, served.url);
-        try {
-          await signIn(page);
-          await page.getByRole('tab', { name: 'Invoices' }).click();
-          await page.locator('#kv-tab-page-2 .kv-inv-row').first().waitFor();
-          await settle(page);
-          const cpu = await mainThreadClock(context, page);
-          const cpuBefore = await cpu();
-          const ms = await openTab(page);
-          return { ms, cpuMs: (await cpu()) - cpuBefore };
-        } finally {
-          await context.close();
-        }
+await compare(
+  [
+    {
+      title: 'Opening the Invoices tab (choosing it again loads it afresh)',
+      small: invoices(20),
+      large: invoices(2000),
+      prepare: async (page) => {
+        await page.getByRole('tab', { name: 'Invoices' }).click();
+        await page.locator('#kv-tab-page-2 .kv-inv-row').first().waitFor();
       },
-    };
-  };
-  const ratio = await pairedRuns(pairs, await variant(20), await variant(2000));
-  console.log(ratio <= limit ? `within ${limit}x` : `ABOVE ${limit}x`);
-} finally {
-  await browser.close();
-  servers.forEach((served) => served.close());
-}
+      step: openTab,
+      limit: 1.2,
+    },
+  ],
+  { pairs: Number(process.env.BENCH_PAIRS ?? 20) },
+);

@@ -100,6 +100,7 @@ function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
       items={invoices}
       itemKey={(invoice, index) => `${invoice.id}-${index}`}
       gap={10}
+      itemHeight={92}
       renderItem={(invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
     />
   );
