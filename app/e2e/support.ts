@@ -7,12 +7,30 @@ export async function storeLanguage(page: Page, language: string): Promise<void>
   }, language);
 }
 
+/** The app's own address, answered with an empty page: the origin's storage, and no app. */
+const blankApp = (url: URL) => url.pathname === '/';
+const blankPage = (route: Route) =>
+  route.request().isNavigationRequest()
+    ? route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' })
+    : route.fallback();
+
 /**
- * Leaves a sealed sign-in token in the browser's secure store, as a signed-in app would have,
- * then reloads so that start-up finds it.
+ * Leaves a sealed sign-in token in the browser's secure store, as a signed-in app would have.
+ * Written from an empty page at the app's address: an app started meanwhile could read the
+ * token half-way and send requests of its own into the test's scripted answers. The page stays
+ * at the app's address, so that the test's reload starts the app, which then finds the token.
  */
 export async function storeToken(page: Page, token: string): Promise<void> {
-  await page.goto('/');
+  await page.route(blankApp, blankPage);
+  try {
+    await page.goto('/');
+    await writeToken(page, token);
+  } finally {
+    await page.unroute(blankApp, blankPage);
+  }
+}
+
+async function writeToken(page: Page, token: string): Promise<void> {
   await page.evaluate(async (value) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('kelvarn-secure-store', 1);
