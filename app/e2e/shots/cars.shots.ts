@@ -119,7 +119,7 @@ for (const lang of ['ar', 'en']) {
       await settle(page);
       await page.screenshot({ path: shot('car-menu', lang) });
       await page.getByRole('menuitem').click();
-      await page.locator('ion-modal.kv-dialog').waitFor();
+      await page.locator('ion-modal.kv-dialog:not(.overlay-hidden)').waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car-remove', lang) });
     });
