@@ -39,6 +39,7 @@ import {
   showMessage,
   useInk,
 } from '../widgets/common';
+import { ActionButton } from '../widgets/common/action_button';
 import { Dialog, DialogAnswers, useModalAnswer } from '../widgets/common/dialog';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
@@ -296,15 +297,14 @@ export function ProfileEditScreen() {
             value={email}
             onIonInput={(ev) => setEmail(ev.detail.value ?? '')}
           />
-          <IonButton
+          <ActionButton
             className="kv-profile-save"
             expand="block"
-            disabled={save.busy}
-            aria-busy={ariaBusy(save.busy)}
+            busy={save.busy}
             onClick={onSave}
           >
             {s.t('save')}
-          </IonButton>
+          </ActionButton>
         </div>
       </IonContent>
     </IonPage>

@@ -15,7 +15,8 @@ import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import { ariaBusy, useAction } from '../use_action';
 import { showMessage } from '../widgets/common';
-import { DropDown } from '../widgets/common/drop_down';
+import { ActionButton } from '../widgets/common/action_button';
+import { DropDown } from '../widgets/common/menu';
 import { TopBar } from '../widgets/common/top_bar';
 import icon from '../../../assets/icon-264.png';
 import './auth_screens.css';
@@ -145,16 +146,15 @@ export function LoginScreen() {
               onKeyDown={(ev) => isEnter(ev) && onSend()}
             />
           </div>
-          <IonButton
+          <ActionButton
             className="kv-auth-action"
             expand="block"
-            disabled={send.busy}
-            aria-busy={ariaBusy(send.busy)}
+            busy={send.busy}
             aria-label={s.t('login.send')}
             onClick={onSend}
           >
             {send.busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
-          </IonButton>
+          </ActionButton>
           <IonButton
             className="kv-auth-link kv-auth-privacy"
             fill="clear"
@@ -254,15 +254,14 @@ export function OtpScreen({ phone }: { phone: string }) {
               onVerify(digits);
             })}
           />
-          <IonButton
+          <ActionButton
             className="kv-auth-action"
             expand="block"
-            disabled={verify.busy}
-            aria-busy={ariaBusy(verify.busy)}
+            busy={verify.busy}
             onClick={() => onVerify(code)}
           >
             {s.t('otp.verify')}
-          </IonButton>
+          </ActionButton>
           <IonButton
             className="kv-auth-link"
             fill="clear"
@@ -329,15 +328,9 @@ export function NameScreen() {
               onKeyDown={(ev) => isEnter(ev) && onSave()}
             />
           </div>
-          <IonButton
-            className="kv-auth-action"
-            expand="block"
-            disabled={save.busy}
-            aria-busy={ariaBusy(save.busy)}
-            onClick={onSave}
-          >
+          <ActionButton className="kv-auth-action" expand="block" busy={save.busy} onClick={onSave}>
             {s.t('continue')}
-          </IonButton>
+          </ActionButton>
         </div>
       </IonContent>
     </IonPage>

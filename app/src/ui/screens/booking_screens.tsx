@@ -13,7 +13,6 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
-  IonSpinner,
   IonTextarea,
 } from '@ionic/react';
 import {
@@ -39,11 +38,12 @@ import { S } from '../../l10n/strings';
 import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { ariaBusy, useAction, useShown } from '../use_action';
+import { useAction, useShown } from '../use_action';
 import {
   EmptyState,
   Fmt,
   Loader,
+  Progress,
   StatusChip,
   VehicleLabel,
   dangerRed,
@@ -53,8 +53,9 @@ import {
   showMessage,
   useInk,
 } from '../widgets/common';
+import { ActionButton } from '../widgets/common/action_button';
 import { ConfirmDialog, nameDialog, useModalAnswer } from '../widgets/common/dialog';
-import { DropDown } from '../widgets/common/drop_down';
+import { DropDown } from '../widgets/common/menu';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
 import './booking_screens.css';
@@ -152,16 +153,15 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
             </IonButton>
           )}
           {cancellable && (
-            <IonButton
+            <ActionButton
               fill="clear"
               // Ionic takes the button's colour as a custom property.
               style={{ '--color': red } as CSSProperties}
-              disabled={cancel.busy}
-              aria-busy={ariaBusy(cancel.busy)}
+              busy={cancel.busy}
               onClick={() => void onCancel()}
             >
               {s.t('book.cancel')}
-            </IonButton>
+            </ActionButton>
           )}
         </div>
       )}
@@ -238,12 +238,7 @@ export function BookingFormScreen({ vehicleId }: { vehicleId?: number }) {
   if (load === undefined) {
     body = (
       <div className="kv-center">
-        <IonSpinner
-          name="circular"
-          color="primary"
-          role="progressbar"
-          aria-label={s.spoken('loading')}
-        />
+        <Progress />
       </div>
     );
   } else if ('error' in load) {
@@ -410,15 +405,9 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
         value={notes}
         onIonInput={(ev) => setNotes(ev.detail.value ?? '')}
       />
-      <IonButton
-        className="kv-submit"
-        expand="block"
-        disabled={send.busy}
-        aria-busy={ariaBusy(send.busy)}
-        onClick={onSubmit}
-      >
+      <ActionButton className="kv-submit" expand="block" busy={send.busy} onClick={onSubmit}>
         {s.t('book.submit')}
-      </IonButton>
+      </ActionButton>
       <DatePicker
         range={picking}
         value={date}

@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonCard,
@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonPopover,
   type InputCustomEvent,
 } from '@ionic/react';
 import {
@@ -34,7 +33,9 @@ import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { ariaBusy, useAction, useShown } from '../use_action';
 import { EmptyState, Fmt, Loader, SectionTitle } from '../widgets/common';
+import { ActionButton } from '../widgets/common/action_button';
 import { ConfirmDialog, useModalAnswer } from '../widgets/common/dialog';
+import { MenuPopover, useMenu } from '../widgets/common/menu';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
 import { BookingFormScreen } from './booking_screens';
@@ -190,7 +191,7 @@ interface OverflowMenuProps {
 /** The title bar's menu. */
 function OverflowMenu({ label, busy, onRemove }: OverflowMenuProps) {
   const s = useS();
-  const [opener, setOpener] = useState<Event>();
+  const menu = useMenu();
   const first = useRef<HTMLButtonElement>(null);
   return (
     <>
@@ -198,24 +199,13 @@ function OverflowMenu({ label, busy, onRemove }: OverflowMenuProps) {
         aria-label={showMenu[s.lang]}
         title={showMenu[s.lang]}
         aria-haspopup="menu"
-        aria-expanded={opener !== undefined}
+        aria-expanded={menu.opener !== undefined}
         aria-busy={ariaBusy(busy)}
-        onClick={(ev: MouseEvent) => setOpener(ev.nativeEvent)}
+        onClick={menu.open}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover
-        isOpen={opener !== undefined}
-        event={opener}
-        side="bottom"
-        alignment="end"
-        className="kv-menu kv-car-menu"
-        // Ionic marks the menu modal; a modal needs the dialog role and a name.
-        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
-        showBackdrop={false}
-        onDidPresent={() => first.current?.focus()}
-        onDidDismiss={() => setOpener(undefined)}
-      >
+      <MenuPopover menu={menu} label={label} focus={first} className="kv-car-menu">
         <div role="menu">
           <button
             ref={first}
@@ -223,14 +213,14 @@ function OverflowMenu({ label, busy, onRemove }: OverflowMenuProps) {
             role="menuitem"
             value="remove"
             onClick={() => {
-              setOpener(undefined);
+              menu.close();
               onRemove();
             }}
           >
             {s.t('car.remove')}
           </button>
         </div>
-      </IonPopover>
+      </MenuPopover>
     </>
   );
 }
@@ -570,15 +560,9 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
           {field('color', 'car.color')}
           {field('mileage', 'car.mileage', { number: true })}
           {field('vin', 'car.vin', { caps: 'characters', locked: garageOwned })}
-          <IonButton
-            className="kv-car-save"
-            expand="block"
-            disabled={save.busy}
-            aria-busy={ariaBusy(save.busy)}
-            onClick={onSave}
-          >
+          <ActionButton className="kv-car-save" expand="block" busy={save.busy} onClick={onSave}>
             {s.t('save')}
-          </IonButton>
+          </ActionButton>
         </div>
       </IonContent>
     </IonPage>

@@ -7,7 +7,7 @@ import type { S } from '../../l10n/strings';
 import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { ariaBusy, useAction } from '../use_action';
+import { useAction } from '../use_action';
 import {
   EmptyState,
   Fmt,
@@ -18,6 +18,7 @@ import {
   dangerRed,
   gainGreen,
 } from '../widgets/common';
+import { ActionButton } from '../widgets/common/action_button';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
 import './invoice_screens.css';
@@ -258,15 +259,10 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
       {open &&
         (invoice.canPayOnline ? (
           <div className="kv-inv-pay">
-            <IonButton
-              expand="block"
-              disabled={paying}
-              aria-busy={ariaBusy(paying)}
-              onClick={onPay}
-            >
+            <ActionButton expand="block" busy={paying} onClick={onPay}>
               <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
               {s.t('inv.pay', { amount: money(invoice.balance) })}
-            </IonButton>
+            </ActionButton>
             <p className="kv-inv-note">{s.t('inv.payNote')}</p>
             <p className="kv-inv-note">{s.t('inv.afterPay')}</p>
           </div>

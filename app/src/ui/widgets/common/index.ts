@@ -1,5 +1,5 @@
 export { Fmt, jobColor, errorText, intlLocale } from './fmt';
-export { Loader } from './loader';
+export { Loader, Progress } from './loader';
 export { EmptyState } from './empty_state';
 export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';

@@ -26,6 +26,19 @@ interface LoaderView<T> {
   loading: boolean;
 }
 
+/** The circular progress indicator, named in the current language. */
+export function Progress() {
+  const s = useS();
+  return (
+    <IonSpinner
+      name="circular"
+      color="primary"
+      role="progressbar"
+      aria-label={s.spoken('loading')}
+    />
+  );
+}
+
 /**
  * A server-backed page body: progress on the first load, an error view with a
  * retry when there is nothing to show, pull-to-refresh once data is there.
@@ -75,12 +88,7 @@ export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
       <IonContent aria-busy="true">
         {header}
         <div className={place}>
-          <IonSpinner
-            name="circular"
-            color="primary"
-            role="progressbar"
-            aria-label={s.spoken('loading')}
-          />
+          <Progress />
         </div>
       </IonContent>
     );

@@ -1,6 +1,51 @@
-import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { IonIcon, IonPopover } from '@ionic/react';
 import { caretDownSharp } from 'ionicons/icons';
+
+/** A menu's open state: the tap that opened it, which places it, while it is open. */
+export function useMenu() {
+  const [opener, setOpener] = useState<Event>();
+  return {
+    opener,
+    open: (ev: MouseEvent) => setOpener(ev.nativeEvent),
+    close: () => setOpener(undefined),
+  };
+}
+
+type Menu = ReturnType<typeof useMenu>;
+
+interface MenuPopoverProps {
+  menu: Menu;
+  /** What the menu is about; it names the menu's dialog. */
+  label: string;
+  /** Takes the focus once the menu has grown into place. */
+  focus: RefObject<HTMLButtonElement | null>;
+  /** As wide as the field that opened it, start-aligned; otherwise as wide as its entries. */
+  cover?: boolean;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A Material 3 menu surface below the control that opened it. */
+export function MenuPopover({ menu, label, focus, cover, className, children }: MenuPopoverProps) {
+  return (
+    <IonPopover
+      isOpen={menu.opener !== undefined}
+      event={menu.opener}
+      size={cover === true ? 'cover' : 'auto'}
+      side="bottom"
+      alignment={cover === true ? 'start' : 'end'}
+      className={className === undefined ? 'kv-menu' : `kv-menu ${className}`}
+      // Ionic marks the menu modal; a modal needs the dialog role and a name.
+      htmlAttributes={{ role: 'dialog', 'aria-label': label }}
+      showBackdrop={false}
+      onDidPresent={() => focus.current?.focus()}
+      onDidDismiss={menu.close}
+    >
+      {children}
+    </IonPopover>
+  );
+}
 
 export interface Choice<V> {
   readonly value: V;
@@ -30,7 +75,7 @@ interface DropDownProps<V> {
  * list, which assistive technology cannot make sense of.
  */
 export function DropDown<V>({ label, choices, value, onChange, className, dir }: DropDownProps<V>) {
-  const [opener, setOpener] = useState<Event>();
+  const menu = useMenu();
   const selected = useRef<HTMLButtonElement>(null);
   const current = choices.find((choice) => choice.value === value);
   return (
@@ -40,26 +85,14 @@ export function DropDown<V>({ label, choices, value, onChange, className, dir }:
         className={className === undefined ? 'kv-drop-down' : `kv-drop-down ${className}`}
         aria-label={current === undefined ? label : `${label}, ${current.text}`}
         aria-haspopup="listbox"
-        aria-expanded={opener !== undefined}
-        onClick={(ev: MouseEvent) => setOpener(ev.nativeEvent)}
+        aria-expanded={menu.opener !== undefined}
+        onClick={menu.open}
       >
         <span className="kv-drop-down-label">{label}</span>
         <span className="kv-drop-down-value">{current?.view ?? current?.text}</span>
         <IonIcon icon={caretDownSharp} aria-hidden="true" />
       </button>
-      <IonPopover
-        isOpen={opener !== undefined}
-        event={opener}
-        size="cover"
-        side="bottom"
-        alignment="start"
-        className="kv-menu"
-        // Ionic marks the menu modal; a modal needs the dialog role and a name.
-        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
-        showBackdrop={false}
-        onDidPresent={() => selected.current?.focus()}
-        onDidDismiss={() => setOpener(undefined)}
-      >
+      <MenuPopover menu={menu} label={label} focus={selected} cover>
         <div role="listbox" aria-label={label} dir={dir}>
           {choices.map((choice, i) => (
             <button
@@ -71,14 +104,14 @@ export function DropDown<V>({ label, choices, value, onChange, className, dir }:
               aria-label={choice.name}
               onClick={() => {
                 onChange(choice.value);
-                setOpener(undefined);
+                menu.close();
               }}
             >
               {choice.view ?? choice.text}
             </button>
           ))}
         </div>
-      </IonPopover>
+      </MenuPopover>
     </>
   );
 }
