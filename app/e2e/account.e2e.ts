@@ -11,16 +11,12 @@ import {
   type Json,
   watchDialog,
 } from './account_support';
-import { json } from './support';
+import { generic, json, message, network } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const network = "Couldn't connect. Check your internet and try again.";
-const generic = 'Something went wrong. Please try again.';
-
 const tapOutside = (page: Page) => page.mouse.click(8, 8);
 
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const name = (page: Page) => accountTab(page).locator('.kv-account-name');
 const contact = (page: Page) => accountTab(page).locator('.kv-account-contact');
 const row = (page: Page, title: string | RegExp) =>

@@ -1,8 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from './support';
-
-const network = "Couldn't connect. Check your internet and try again.";
-const generic = 'Something went wrong. Please try again.';
+import { generic, json, message, network, profile, storeLanguage, storeToken } from './support';
 
 type Answer = (route: Route) => Promise<void>;
 
@@ -32,7 +29,6 @@ function held() {
 }
 
 // The newest message; one it replaced may still be fading out before it.
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 // Fields by their autofill hint, which holds in both languages.
 const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
 const codeField = (page: Page) => page.locator('input[autocomplete="one-time-code"]');

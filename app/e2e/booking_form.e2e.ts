@@ -1,15 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { cars, garages, held, signIn, topPage, type Answer, type Sent } from './account_support';
-import { json, profile } from './support';
+import { generic, json, message, network, profile } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const generic = 'Something went wrong. Please try again.';
-const network = "Couldn't connect. Check your internet and try again.";
 const sentText = 'Request sent. The garage will confirm the appointment.';
 
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const form = (page: Page) => topPage(page).locator('.kv-form');
 const searchField = (page: Page) => topPage(page).locator('.kv-search input');
 const garageRow = (page: Page, name: string | RegExp) => topPage(page).getByRole('radio', { name });

@@ -10,12 +10,9 @@ import {
   type Json,
   watchDialog,
 } from './account_support';
-import { json } from './support';
+import { generic, json, message, network } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
-
-const network = "Couldn't connect. Check your internet and try again.";
-const generic = 'Something went wrong. Please try again.';
 
 const booking = (id: number, fields: Json = {}): Json => ({
   id,
@@ -31,7 +28,6 @@ const booking = (id: number, fields: Json = {}): Json => ({
 
 const tapOutside = (page: Page) => page.mouse.click(8, 8);
 
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const cards = (page: Page) => topPage(page).locator('.kv-booking');
 
 /** The card at `index` of the list, scrolled into the part that is drawn. */

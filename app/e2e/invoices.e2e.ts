@@ -1,12 +1,10 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { generic, json, message, network, profile, storeLanguage, storeToken } from './support';
 
 // Dates are sent with their zone and read back in Kuwait time.
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const network = "Couldn't connect. Check your internet and try again.";
-const generic = 'Something went wrong. Please try again.';
 const colours = {
   green: 'rgb(56, 142, 60)',
   blue: 'rgb(25, 118, 210)',
@@ -117,7 +115,6 @@ const detail = (page: Page) => page.locator('.kv-stack-pushed').last();
 const card = (page: Page) => detail(page).locator('.kv-inv-card');
 const payButton = (page: Page) => detail(page).locator('.kv-inv-pay ion-button');
 const spinner = (page: Page) => detail(page).locator('ion-spinner');
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const openedLinks = (page: Page) =>
   page.evaluate(() => (window as unknown as { openedLinks: unknown[][] }).openedLinks);
 const setOpenAnswers = (page: Page, answers: string[]) =>

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { openAccount, signIn, topPage, type Answer, type Json } from './account_support';
+import { generic } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const generic = 'Something went wrong. Please try again.';
 const green = 'rgb(56, 142, 60)';
 const red = 'rgb(211, 47, 47)';
 

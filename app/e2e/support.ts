@@ -80,3 +80,10 @@ export const profile = (firstName = 'Sara') => ({
     language: 'ar',
   },
 });
+
+/** The catalogue's texts of the two common failures, in English. */
+export const network = "Couldn't connect. Check your internet and try again.";
+export const generic = 'Something went wrong. Please try again.';
+
+/** The text of the message bar on show. */
+export const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestCode, signIn } from './support';
+import { message } from '../support';
 
 // Against the reference server in demo mode, in the app's default language. Each journey signs
 // up a customer of its own, so that the demo customer stays as the other journeys expect it.
 
-const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 const topPage = (page: Page) => page.locator('.kv-stack-pushed:not([inert])').last();
 const account = (page: Page) => page.locator('#kv-tab-page-3');
 
