@@ -9,7 +9,7 @@ import type {
 } from '../records';
 import type { SqliteDb } from './db';
 import { ensureCustomer } from './customers';
-import { num, text } from './rows';
+import { num, text } from '../rows';
 
 const HOUR = 3_600_000;
 

@@ -2,7 +2,7 @@ import type { Lang } from '../../i18n';
 import type { CustomerStore } from '../areas';
 import type { Customer, CustomerPatch, Device } from '../records';
 import type { Row, SqliteDb } from './db';
-import { toCustomer } from './rows';
+import { toCustomer } from '../rows';
 
 /** The customer of a phone number, created with empty names when new; inside a transaction. */
 export function ensureCustomer(db: SqliteDb, phone: string, now: number): Customer {

@@ -33,7 +33,7 @@ import {
   toJobCard,
   toVehicle,
   VEHICLE_COLUMNS,
-} from './rows';
+} from '../rows';
 import { insertVehicle } from './vehicles';
 
 /** Columns of job_cards that a patch may set, by record field. */

@@ -2,7 +2,9 @@ import { escapeLike } from '../../text';
 import type { GarageStore, LoyaltyStore } from '../areas';
 import type { Garage, GarageListed, LoyaltySummary } from '../records';
 import type { SqliteDb } from './db';
-import { num, numOrNull, text, toGarage, VISITED } from './rows';
+import { num, numOrNull, text, toGarage, visitedBy } from '../rows';
+
+const VISITED = visitedBy('@customer');
 
 export class SqliteGarages implements GarageStore {
   constructor(private readonly db: SqliteDb) {}

@@ -8,7 +8,7 @@ import { SqliteGarages, SqliteLoyalty } from './garages';
 import { SqliteInvoices } from './invoices';
 import { SqliteJobCards } from './jobs';
 import { SqlitePayments } from './payments';
-import { text } from './rows';
+import { text } from '../rows';
 import { SqliteVehicles } from './vehicles';
 
 /** The SQLite store, with its database at hand for maintenance, tests and the benchmark. */

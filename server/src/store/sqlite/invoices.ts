@@ -2,7 +2,7 @@ import { vehicleLabel } from '../../text';
 import type { InvoiceStore } from '../areas';
 import type { Invoice, InvoiceItem } from '../records';
 import type { Row, SqliteDb } from './db';
-import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from './rows';
+import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from '../rows';
 
 export class SqliteInvoices implements InvoiceStore {
   constructor(private readonly db: SqliteDb) {}

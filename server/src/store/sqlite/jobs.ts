@@ -1,7 +1,7 @@
 import type { JobCardStore } from '../areas';
 import type { JobStatus, TrackedJob } from '../records';
 import type { SqliteDb } from './db';
-import { num, numOrNull, text } from './rows';
+import { num, numOrNull, text } from '../rows';
 
 export class SqliteJobCards implements JobCardStore {
   constructor(private readonly db: SqliteDb) {}

@@ -2,7 +2,7 @@ import { wholeDinars } from '../../money';
 import type { PaymentStore } from '../areas';
 import type { PaymentMethod, PaymentOutcome, PaymentSession } from '../records';
 import type { SqliteDb } from './db';
-import { num, numOrNull, text, toSession } from './rows';
+import { num, numOrNull, text, toSession } from '../rows';
 
 const none = (outcome: PaymentOutcome['outcome']): PaymentOutcome => ({
   outcome,

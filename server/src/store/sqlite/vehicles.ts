@@ -1,7 +1,7 @@
 import type { VehicleStore } from '../areas';
 import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records';
 import type { SqliteDb } from './db';
-import { jsonList, num, numOrNull, text, toVehicle, VEHICLE_COLUMNS } from './rows';
+import { jsonList, num, numOrNull, text, toVehicle, VEHICLE_COLUMNS } from '../rows';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export function insertVehicle(

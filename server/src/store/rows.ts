@@ -1,5 +1,5 @@
-import { isLang } from '../../i18n';
-import { vehicleLabel } from '../../text';
+import { isLang } from '../i18n';
+import { vehicleLabel } from '../text';
 import type {
   Booking,
   BookingStatus,
@@ -11,11 +11,13 @@ import type {
   PaymentMethod,
   PaymentSession,
   Vehicle,
-} from '../records';
-import type { Row } from './db';
+} from './records';
 
-// Rows to records: column values read leniently, as SQLite gives them, and the SELECTs that
-// several areas share.
+/** A row as a database driver gives it, by column name. */
+export type Row = Record<string, unknown>;
+
+// Rows to records, for every database: column values read leniently (a driver may give a
+// 64-bit integer as a number or a string), and the SELECTs that several areas share.
 
 export const num = (v: unknown): number => Number(v);
 export const numOrNull = (v: unknown): number | null =>
@@ -172,6 +174,9 @@ export const INVOICE_SELECT = `SELECT i.*, g.name_en AS g_name_en, g.name_ar AS 
 export const BOOKING_SELECT = `SELECT b.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone
   FROM bookings b JOIN garages g ON g.id = b.garage_id`;
 
-export const VISITED = `(EXISTS (SELECT 1 FROM invoices i WHERE i.garage_id = g.id AND i.customer_id = @customer)
+/** A garage g that invoiced the customer, or worked on one of the customer's cars. */
+export const visitedBy = (
+  customer: string,
+) => `(EXISTS (SELECT 1 FROM invoices i WHERE i.garage_id = g.id AND i.customer_id = ${customer})
    OR EXISTS (SELECT 1 FROM job_cards j JOIN vehicles v ON v.id = j.vehicle_id
-              WHERE j.garage_id = g.id AND v.customer_id = @customer))`;
+              WHERE j.garage_id = g.id AND v.customer_id = ${customer}))`;
