@@ -3,7 +3,9 @@ import { DevCodeSender } from '../src/senders/dev';
 import type { CodeSender } from '../src/senders/types';
 import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
 import type { Settings } from '../src/settings';
+import { randomBytes } from 'node:crypto';
 import type { Store } from '../src/store/areas';
+import { openPgStore, type PgStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
 
 /** 2026-03-01 09:00 in Kuwait. */
@@ -27,13 +29,87 @@ export interface CallOptions {
 
 export type Row = Record<string, unknown>;
 
-export interface TestServer {
-  server: KelvarnServer;
-  store: Store;
-  /** The rows of a query on the database under the store: what is (and is not) stored. */
+/** The tests run on PostgreSQL when DATABASE_URL is set (as `npm test` does for its second run). */
+export const DATABASE_URL = process.env.DATABASE_URL ?? '';
+export const onPostgres = DATABASE_URL !== '';
+
+/** What is (and is not) stored: queries on the database under the store, with "?" parameters. */
+export interface DatabaseView {
   rows(sql: string, ...params: unknown[]): Promise<Row[]>;
   /** The first row of a query. */
   row(sql: string, ...params: unknown[]): Promise<Row | undefined>;
+  tableNames(): Promise<string[]>;
+}
+
+/**
+ * A database of its own for a test: on PostgreSQL a fresh schema, dropped at the end; else
+ * SQLite in memory. Several stores on it are several server instances on one database.
+ */
+export interface TestDatabase extends DatabaseView {
+  open(opts?: { poolSize?: number }): Promise<Store>;
+  drop(): Promise<void>;
+}
+
+let schemas = 0;
+
+export function testDatabase(): TestDatabase {
+  return onPostgres ? postgresDatabase() : sqliteDatabase();
+}
+
+function sqliteDatabase(): TestDatabase {
+  const store = openSqliteStore(':memory:');
+  return {
+    // one connection in this process: every instance shares it
+    open: async () => store,
+    rows: async (sql, ...params) => store.db.all(sql, ...params),
+    row: async (sql, ...params) => store.db.get(sql, ...params),
+    tableNames: async () =>
+      store.db
+        .all("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .map((r) => String(r.name)),
+    drop: () => store.close(),
+  };
+}
+
+function postgresDatabase(): TestDatabase {
+  const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
+  const stores: PgStore[] = [];
+  const first = async () =>
+    stores[0] ?? (stores[0] = await openPgStore(DATABASE_URL, { schema, poolSize: 4 }));
+  const numbered = (sql: string) => {
+    let n = 0;
+    return sql.replace(/\?/g, () => `$${++n}`);
+  };
+  const rows = async (sql: string, ...params: unknown[]) =>
+    (await first()).db.all(numbered(sql), params);
+  return {
+    async open(opts = {}) {
+      if (stores.length === 0 && opts.poolSize === undefined) return first();
+      const store = await openPgStore(DATABASE_URL, { schema, poolSize: opts.poolSize ?? 4 });
+      stores.push(store);
+      return store;
+    },
+    rows,
+    row: async (sql, ...params) => (await rows(sql, ...params))[0],
+    tableNames: async () =>
+      (
+        await rows(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+        )
+      ).map((r) => String(r.name)),
+    async drop() {
+      const [owner, ...rest] = stores;
+      await Promise.all(rest.map((s) => s.close()));
+      if (!owner) return;
+      await owner.db.run(`DROP SCHEMA ${schema} CASCADE`);
+      await owner.close();
+    },
+  };
+}
+
+export interface TestServer extends DatabaseView {
+  server: KelvarnServer;
+  store: Store;
   url: string;
   clock: ManualClock;
   sender: DevCodeSender;
@@ -74,17 +150,24 @@ export async function call(
 }
 
 export async function startServer(
-  opts: { settings?: Partial<Settings>; clock?: ManualClock; codeSender?: CodeSender } & Omit<
-    ServerOptions,
-    'settings' | 'clock' | 'codeSender' | 'store'
-  > = {},
+  opts: {
+    settings?: Partial<Settings>;
+    clock?: ManualClock;
+    codeSender?: CodeSender;
+    /** Another instance on this database (which the caller drops); by default a database of its own. */
+    database?: TestDatabase;
+    sender?: DevCodeSender;
+    poolSize?: number;
+  } & Omit<ServerOptions, 'settings' | 'clock' | 'codeSender' | 'store'> = {},
 ): Promise<TestServer> {
+  const { database: shared, sender: givenSender, poolSize, ...serverOpts } = opts;
   const clock = opts.clock ?? manualClock(T0);
-  const sender = new DevCodeSender({ write: () => {}, now: () => clock.now() });
-  const store = openSqliteStore(':memory:');
+  const sender = givenSender ?? new DevCodeSender({ write: () => {}, now: () => clock.now() });
+  const database = shared ?? testDatabase();
+  const store = await database.open({ poolSize });
   const server = await buildServer({
     logger: false,
-    ...opts,
+    ...serverOpts,
     settings: { dbPath: ':memory:', appDir: '/nonexistent-kelvarn-app', ...opts.settings },
     store,
     clock,
@@ -94,8 +177,9 @@ export async function startServer(
   const t: TestServer = {
     server,
     store,
-    rows: async (sql, ...params) => store.db.all(sql, ...params),
-    row: async (sql, ...params) => store.db.get(sql, ...params),
+    rows: database.rows,
+    row: database.row,
+    tableNames: database.tableNames,
     url,
     clock,
     sender,
@@ -116,7 +200,7 @@ export async function startServer(
     },
     async close() {
       await server.close();
-      await store.close();
+      if (!shared) await database.drop();
     },
   };
   return t;

@@ -8,8 +8,11 @@ import type {
   Invoice,
   JobCardRow,
   JobStatus,
+  LoyaltyEntry,
   PaymentMethod,
   PaymentSession,
+  ServiceRecord,
+  TrackedJob,
   Vehicle,
 } from './records';
 
@@ -159,6 +162,58 @@ export function toSession(r: Row): PaymentSession {
     expiresAt: num(r.expires_at),
     completedAt: numOrNull(r.completed_at),
     method: (textOrNull(r.method) as PaymentMethod | null) ?? null,
+  };
+}
+
+export function toTrackedJob(r: Row): TrackedJob {
+  return {
+    id: num(r.id),
+    jobNumber: text(r.job_number),
+    status: text(r.status) as JobStatus,
+    garageNameEn: text(r.g_name_en),
+    garageNameAr: text(r.g_name_ar),
+    garagePhone: text(r.g_phone),
+    vehicleId: num(r.vehicle_id),
+    make: text(r.v_make),
+    model: text(r.v_model),
+    plateNumber: text(r.v_plate),
+    serviceType: text(r.service_type),
+    startedAt: numOrNull(r.started_at),
+    completedAt: numOrNull(r.completed_at),
+    estimatedCompletion: numOrNull(r.estimated_completion),
+  };
+}
+
+/** A completed job card with the garage's names and the first invoice of the asking customer. */
+export function toServiceRecord(r: Row): ServiceRecord {
+  return {
+    jobCardId: num(r.id),
+    jobNumber: text(r.job_number),
+    garageNameEn: text(r.g_name_en),
+    garageNameAr: text(r.g_name_ar),
+    completedAt: numOrNull(r.completed_at),
+    mileage: numOrNull(r.mileage),
+    serviceType: text(r.service_type),
+    description: text(r.description),
+    work: jsonList(r.work),
+    parts: jsonList(r.parts),
+    invoiceId: numOrNull(r.invoice_id),
+    invoiceTotalFils: numOrNull(r.invoice_total),
+  };
+}
+
+/** A loyalty entry, with its garage's names as name_en and name_ar. */
+export function toLoyaltyEntry(r: Row): LoyaltyEntry {
+  return {
+    id: num(r.id),
+    garageId: num(r.garage_id),
+    garageNameEn: text(r.name_en),
+    garageNameAr: text(r.name_ar),
+    points: num(r.points),
+    reason: text(r.reason),
+    note: text(r.note),
+    invoiceId: numOrNull(r.invoice_id),
+    createdAt: num(r.created_at),
   };
 }
 

@@ -2,7 +2,7 @@ import { escapeLike } from '../../text';
 import type { GarageStore, LoyaltyStore } from '../areas';
 import type { Garage, GarageListed, LoyaltySummary } from '../records';
 import type { SqliteDb } from './db';
-import { num, numOrNull, text, toGarage, visitedBy } from '../rows';
+import { num, text, toGarage, toLoyaltyEntry, visitedBy } from '../rows';
 
 const VISITED = visitedBy('@customer');
 
@@ -71,17 +71,7 @@ export class SqliteLoyalty implements LoyaltyStore {
            WHERE l.customer_id = ? ORDER BY l.created_at DESC, l.id DESC`,
           customerId,
         )
-        .map((r) => ({
-          id: num(r.id),
-          garageId: num(r.garage_id),
-          garageNameEn: text(r.name_en),
-          garageNameAr: text(r.name_ar),
-          points: num(r.points),
-          reason: text(r.reason),
-          note: text(r.note),
-          invoiceId: numOrNull(r.invoice_id),
-          createdAt: num(r.created_at),
-        }));
+        .map(toLoyaltyEntry);
       return { total: balances.reduce((sum, b) => sum + b.points, 0), balances, history };
     });
   }
