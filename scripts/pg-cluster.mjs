@@ -3,6 +3,7 @@
 //
 //   node scripts/pg-cluster.mjs start DIR   prints the cluster's DATABASE_URL
 //   node scripts/pg-cluster.mjs stop DIR    stops it and deletes DIR
+//   node scripts/pg-cluster.mjs has-programs  exits 0 when the PostgreSQL programs are installed
 //
 // PostgreSQL refuses to run as root: as root the cluster belongs to the "postgres" user.
 import { execFileSync } from 'node:child_process';
@@ -86,8 +87,9 @@ export function stopCluster(dir) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [command, dir] = process.argv.slice(2);
+  if (command === 'has-programs') process.exit(findPostgres() ? 0 : 1);
   if (!dir || !['start', 'stop'].includes(command ?? '')) {
-    console.error('usage: node scripts/pg-cluster.mjs start|stop DIR');
+    console.error('usage: node scripts/pg-cluster.mjs start|stop DIR | has-programs');
     process.exit(2);
   }
   if (command === 'start') console.log(await startCluster(dir));

@@ -74,17 +74,17 @@ function sqliteDatabase(): TestDatabase {
 function postgresDatabase(): TestDatabase {
   const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
   const stores: PgStore[] = [];
-  const first = async () =>
-    stores[0] ?? (stores[0] = await openPgStore(DATABASE_URL, { schema, poolSize: 4 }));
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${++n}`);
   };
-  const rows = async (sql: string, ...params: unknown[]) =>
-    (await first()).db.all(numbered(sql), params);
+  const rows = async (sql: string, ...params: unknown[]) => {
+    const store = stores[0];
+    if (!store) throw new Error('no store is open on this database yet');
+    return store.db.all(numbered(sql), params);
+  };
   return {
     async open(opts = {}) {
-      if (stores.length === 0 && opts.poolSize === undefined) return first();
       const store = await openPgStore(DATABASE_URL, { schema, poolSize: opts.poolSize ?? 4 });
       stores.push(store);
       return store;

@@ -114,41 +114,38 @@ export class PgDb implements Sql {
 
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
+    let failed: Error | undefined;
     try {
       const schema =
         this.schema ?? ((await query(client, 'SELECT current_schema() AS s')).rows[0]?.s as string);
       if (!schema) throw new Error('the connection has no schema to create tables in');
+      // a session lock: on failure the connection is closed, which lets it go
       await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
-      try {
-        if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const done = new Set(
+        (await query(client, 'SELECT version FROM schema_migrations')).rows.map((r) =>
+          Number(r.version),
+        ),
+      );
+      for (const m of MIGRATIONS) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        await client.query(migrationSql(m, 'postgres'));
         await client.query(
-          'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [m.version, m.name, Date.now()],
         );
-        const done = new Set(
-          (await query(client, 'SELECT version FROM schema_migrations')).rows.map((r) =>
-            Number(r.version),
-          ),
-        );
-        for (const m of MIGRATIONS) {
-          if (done.has(m.version)) continue;
-          await client.query('BEGIN');
-          try {
-            await client.query(migrationSql(m, 'postgres'));
-            await client.query(
-              'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-              [m.version, m.name, Date.now()],
-            );
-            await client.query('COMMIT');
-          } catch (err) {
-            await client.query('ROLLBACK');
-            throw err;
-          }
-        }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
+        await client.query('COMMIT');
       }
+      await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
+    } catch (err) {
+      failed = err as Error;
+      throw err;
     } finally {
-      client.release();
+      client.release(failed);
     }
   }
 
