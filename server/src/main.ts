@@ -1,6 +1,6 @@
-import { buildServer } from './server';
-import { loadSettings, SettingsError } from './settings';
-import { storeName } from './store/open';
+import { buildServer } from './server.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { storeName } from './store/open.ts';
 
 /**
  * The server's command line: settings from the environment (server/README.md lists them).

@@ -4,7 +4,7 @@
  * `as const`, so the routes' request and answer types are derived from them.
  */
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { JOB_STATUSES, SERVICE_TYPES } from './store/records';
+import { JOB_STATUSES, SERVICE_TYPES } from './store/records.ts';
 
 /** One line of text: no control characters, no lone surrogates. */
 const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';

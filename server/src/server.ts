@@ -1,20 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { kelvarnApp } from './app';
-import { SignInService } from './auth/sign-in';
-import { systemClock, type Clock } from './clock';
-import { newOpaqueId, newSecret } from './crypto';
-import { seedDemo, type DemoSummary } from './demo/seed';
-import { DemoPaymentProvider } from './payments/demo';
-import type { PaymentProvider } from './payments/types';
-import { clientErrorHandler, frameworkErrors } from './plugins/errors';
-import type { Ctx } from './routes/context';
-import { DevCodeSender } from './senders/dev';
-import type { CodeSender } from './senders/types';
-import { WhatsAppCodeSender } from './senders/whatsapp';
-import { checkSettings, defaultSettings, type Settings } from './settings';
-import type { Store } from './store/areas';
-import { openStore } from './store/open';
+import { kelvarnApp } from './app.ts';
+import { SignInService } from './auth/sign-in.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { newOpaqueId, newSecret } from './crypto.ts';
+import { seedDemo, type DemoSummary } from './demo/seed.ts';
+import { DemoPaymentProvider } from './payments/demo.ts';
+import type { PaymentProvider } from './payments/types.ts';
+import { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import type { Ctx } from './routes/context.ts';
+import { DevCodeSender } from './senders/dev.ts';
+import type { CodeSender } from './senders/types.ts';
+import { WhatsAppCodeSender } from './senders/whatsapp.ts';
+import { checkSettings, defaultSettings, type Settings } from './settings.ts';
+import type { Store } from './store/areas.ts';
+import { openStore } from './store/open.ts';
 
 export interface ServerOptions {
   /** Settings over the defaults (see settings.ts; main.ts reads them from the environment). */

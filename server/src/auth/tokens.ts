@@ -1,7 +1,7 @@
-import type { Clock } from '../clock';
-import type { Store } from '../store/areas';
-import type { Customer } from '../store/records';
-import { tokenHash } from './sign-in';
+import type { Clock } from '../clock.ts';
+import type { Store } from '../store/areas.ts';
+import type { Customer } from '../store/records.ts';
+import { tokenHash } from './sign-in.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 const TOUCH_EVERY_MS = 60_000;

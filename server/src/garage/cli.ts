@@ -1,7 +1,7 @@
-import { systemClock } from '../clock';
-import { loadSettings, SettingsError } from '../settings';
-import { openStore } from '../store/open';
-import { runGarageCommand } from './commands';
+import { systemClock } from '../clock.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+import { openStore } from '../store/open.ts';
+import { runGarageCommand } from './commands.ts';
 
 /** npm run garage -- <command>: the garage's side, against the database of DATABASE_URL or KELVARN_DB. */
 async function main(): Promise<number> {

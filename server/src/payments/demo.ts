@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
-import { newOpaqueId } from '../crypto';
-import { isLang, type Lang } from '../i18n';
-import { formatFils } from '../money';
-import type { Store } from '../store/areas';
-import type { PaymentMethod, PaymentSession } from '../store/records';
-import { esc, page } from '../web/html';
-import type { PaymentProvider, SessionRequest } from './types';
+import type { Clock } from '../clock.ts';
+import { newOpaqueId } from '../crypto.ts';
+import { isLang, type Lang } from '../i18n.ts';
+import { formatFils } from '../money.ts';
+import type { Store } from '../store/areas.ts';
+import type { PaymentMethod, PaymentSession } from '../store/records.ts';
+import { esc, page } from '../web/html.ts';
+import type { PaymentProvider, SessionRequest } from './types.ts';
 
 const T = {
   title: { en: 'Kelvarn payment', ar: 'الدفع عبر كلفارن' },

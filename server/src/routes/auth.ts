@@ -1,5 +1,5 @@
-import { loginBody, ok, verifyBody } from '../schemas';
-import type { RoutePlugin } from './context';
+import { loginBody, ok, verifyBody } from '../schemas.ts';
+import type { RoutePlugin } from './context.ts';
 
 export const authRoutes: RoutePlugin = async (app, ctx) => {
   app.post(

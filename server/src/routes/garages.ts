@@ -1,7 +1,7 @@
-import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas';
-import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize';
-import { normalizeSearch } from '../text';
-import { me, type RoutePlugin } from './context';
+import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas.ts';
+import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize.ts';
+import { normalizeSearch } from '../text.ts';
+import { me, type RoutePlugin } from './context.ts';
 
 export const GARAGE_SEARCH_LIMIT = 20;
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { conflict, notFound, unavailable } from '../errors';
-import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
-import { displayLang, invoiceJson } from '../serialize';
-import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context';
+import { conflict, notFound, unavailable } from '../errors.ts';
+import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas.ts';
+import { displayLang, invoiceJson } from '../serialize.ts';
+import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context.ts';
 
 /** The public origin of this server: the setting, or the origin the request came to. */
 function baseUrl(ctx: Ctx<never>, req: FastifyRequest): string {

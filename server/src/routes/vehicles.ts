@@ -1,4 +1,4 @@
-import { invalid, notFound } from '../errors';
+import { invalid, notFound } from '../errors.ts';
 import {
   created,
   historySchema,
@@ -7,10 +7,10 @@ import {
   vehicleBody,
   vehicleSchema,
   type VehicleBody,
-} from '../schemas';
-import { displayLang, historyJson, vehicleJson } from '../serialize';
-import type { Vehicle, VehicleInput } from '../store/records';
-import { me, pathId, type RoutePlugin } from './context';
+} from '../schemas.ts';
+import { displayLang, historyJson, vehicleJson } from '../serialize.ts';
+import type { Vehicle, VehicleInput } from '../store/records.ts';
+import { me, pathId, type RoutePlugin } from './context.ts';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
   const v: VehicleInput = {

@@ -1,4 +1,4 @@
-import type { Lang } from '../i18n';
+import type { Lang } from '../i18n.ts';
 import type {
   AccessToken,
   Booking,
@@ -31,7 +31,7 @@ import type {
   TrackedJob,
   Vehicle,
   VehicleInput,
-} from './records';
+} from './records.ts';
 
 /**
  * The data layer's contract, one interface per area over one database. Routes and services

@@ -1,4 +1,4 @@
-import type { Lang } from '../i18n';
+import type { Lang } from '../i18n.ts';
 
 /**
  * The records that the store areas (areas.ts) take and give, the same for every database.

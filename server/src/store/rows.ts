@@ -1,5 +1,5 @@
-import { isLang } from '../i18n';
-import { vehicleLabel } from '../text';
+import { isLang } from '../i18n.ts';
+import { vehicleLabel } from '../text.ts';
 import type {
   Booking,
   BookingStatus,
@@ -14,7 +14,7 @@ import type {
   ServiceRecord,
   TrackedJob,
   Vehicle,
-} from './records';
+} from './records.ts';
 
 /** A row as a database driver gives it, by column name. */
 export type Row = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { AuthStore } from '../areas';
+import type { AuthStore } from '../areas.ts';
 import type {
   AccessToken,
   CodeCheck,
@@ -6,10 +6,10 @@ import type {
   CodeRequestStats,
   Customer,
   RateDecision,
-} from '../records';
-import { num, text } from '../rows';
-import { ensureCustomer } from './customers';
-import type { PgDb } from './db';
+} from '../records.ts';
+import { num, text } from '../rows.ts';
+import { ensureCustomer } from './customers.ts';
+import type { PgDb } from './db.ts';
 
 const HOUR = 3_600_000;
 

@@ -1,7 +1,7 @@
-import type { BookingStore } from '../areas';
-import type { Booking, BookingCancel, BookingInput } from '../records';
-import { BOOKING_SELECT, num, text, toBooking } from '../rows';
-import type { PgDb } from './db';
+import type { BookingStore } from '../areas.ts';
+import type { Booking, BookingCancel, BookingInput } from '../records.ts';
+import { BOOKING_SELECT, num, text, toBooking } from '../rows.ts';
+import type { PgDb } from './db.ts';
 
 export class PgBookings implements BookingStore {
   constructor(private readonly db: PgDb) {}

@@ -1,8 +1,8 @@
-import type { Lang } from '../../i18n';
-import type { CustomerStore } from '../areas';
-import type { Customer, CustomerPatch, Device } from '../records';
-import { toCustomer, type Row } from '../rows';
-import type { PgDb, Sql } from './db';
+import type { Lang } from '../../i18n.ts';
+import type { CustomerStore } from '../areas.ts';
+import type { Customer, CustomerPatch, Device } from '../records.ts';
+import { toCustomer, type Row } from '../rows.ts';
+import type { PgDb, Sql } from './db.ts';
 
 /** The customer of a phone number, created with empty names when new; inside a transaction. */
 export async function ensureCustomer(sql: Sql, phone: string, now: number): Promise<Customer> {

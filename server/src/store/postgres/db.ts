@@ -1,6 +1,6 @@
 import { DatabaseError, Pool, types, type PoolClient, type QueryResultRow } from 'pg';
-import { MIGRATIONS, migrationSql } from '../migrations';
-import type { Row } from '../rows';
+import { MIGRATIONS, migrationSql } from '../migrations.ts';
+import type { Row } from '../rows.ts';
 
 export type { Row };
 

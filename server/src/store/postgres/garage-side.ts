@@ -1,5 +1,5 @@
-import { normalizeSearch, vehicleLabel } from '../../text';
-import type { GarageSideStore } from '../areas';
+import { normalizeSearch, vehicleLabel } from '../../text.ts';
+import type { GarageSideStore } from '../areas.ts';
 import type {
   Booking,
   BookingStatus,
@@ -16,7 +16,7 @@ import type {
   PaymentMethod,
   PaymentOutcome,
   Vehicle,
-} from '../records';
+} from '../records.ts';
 import {
   BOOKING_SELECT,
   INVOICE_SELECT,
@@ -30,11 +30,11 @@ import {
   toJobCard,
   toVehicle,
   type Row,
-} from '../rows';
-import { ensureCustomer } from './customers';
-import type { PgDb } from './db';
-import { applyPayment } from './payments';
-import { insertVehicle, VEHICLE_BY_ID } from './vehicles';
+} from '../rows.ts';
+import { ensureCustomer } from './customers.ts';
+import type { PgDb } from './db.ts';
+import { applyPayment } from './payments.ts';
+import { insertVehicle, VEHICLE_BY_ID } from './vehicles.ts';
 
 /** Columns of job_cards that a patch may set, by record field. */
 const JOB_COLUMNS: Record<string, string> = {

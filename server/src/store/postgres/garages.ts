@@ -1,8 +1,8 @@
-import { escapeLike } from '../../text';
-import type { GarageStore, LoyaltyStore } from '../areas';
-import type { Garage, GarageListed, LoyaltyBalance, LoyaltySummary } from '../records';
-import { num, toGarage, toLoyaltyEntry, visitedBy } from '../rows';
-import type { PgDb } from './db';
+import { escapeLike } from '../../text.ts';
+import type { GarageStore, LoyaltyStore } from '../areas.ts';
+import type { Garage, GarageListed, LoyaltyBalance, LoyaltySummary } from '../records.ts';
+import { num, toGarage, toLoyaltyEntry, visitedBy } from '../rows.ts';
+import type { PgDb } from './db.ts';
 
 const VISITED = visitedBy('$1');
 

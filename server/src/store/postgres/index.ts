@@ -1,15 +1,15 @@
-import type { Store } from '../areas';
-import { text } from '../rows';
-import { PgAuth } from './auth';
-import { PgBookings } from './bookings';
-import { PgCustomers } from './customers';
-import { PgDb, type PgOptions } from './db';
-import { PgGarageSide } from './garage-side';
-import { PgGarages, PgLoyalty } from './garages';
-import { PgInvoices } from './invoices';
-import { PgJobCards } from './jobs';
-import { PgPayments } from './payments';
-import { PgVehicles } from './vehicles';
+import type { Store } from '../areas.ts';
+import { text } from '../rows.ts';
+import { PgAuth } from './auth.ts';
+import { PgBookings } from './bookings.ts';
+import { PgCustomers } from './customers.ts';
+import { PgDb, type PgOptions } from './db.ts';
+import { PgGarageSide } from './garage-side.ts';
+import { PgGarages, PgLoyalty } from './garages.ts';
+import { PgInvoices } from './invoices.ts';
+import { PgJobCards } from './jobs.ts';
+import { PgPayments } from './payments.ts';
+import { PgVehicles } from './vehicles.ts';
 
 /** The PostgreSQL store, with its database at hand for maintenance, tests and the benchmark. */
 export interface PgStore extends Store {

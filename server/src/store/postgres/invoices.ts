@@ -1,7 +1,7 @@
-import type { InvoiceStore } from '../areas';
-import type { Invoice, InvoiceItem } from '../records';
-import { INVOICE_SELECT, num, text, toInvoice } from '../rows';
-import type { PgDb } from './db';
+import type { InvoiceStore } from '../areas.ts';
+import type { Invoice, InvoiceItem } from '../records.ts';
+import { INVOICE_SELECT, num, text, toInvoice } from '../rows.ts';
+import type { PgDb } from './db.ts';
 
 export class PgInvoices implements InvoiceStore {
   constructor(private readonly db: PgDb) {}

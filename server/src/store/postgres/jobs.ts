@@ -1,7 +1,7 @@
-import type { JobCardStore } from '../areas';
-import type { TrackedJob } from '../records';
-import { toTrackedJob } from '../rows';
-import type { PgDb } from './db';
+import type { JobCardStore } from '../areas.ts';
+import type { TrackedJob } from '../records.ts';
+import { toTrackedJob } from '../rows.ts';
+import type { PgDb } from './db.ts';
 
 export class PgJobCards implements JobCardStore {
   constructor(private readonly db: PgDb) {}

@@ -1,8 +1,8 @@
-import { wholeDinars } from '../../money';
-import type { PaymentStore } from '../areas';
-import type { PaymentMethod, PaymentOutcome, PaymentSession } from '../records';
-import { num, numOrNull, text, toSession } from '../rows';
-import type { PgDb, Sql } from './db';
+import { wholeDinars } from '../../money.ts';
+import type { PaymentStore } from '../areas.ts';
+import type { PaymentMethod, PaymentOutcome, PaymentSession } from '../records.ts';
+import { num, numOrNull, text, toSession } from '../rows.ts';
+import type { PgDb, Sql } from './db.ts';
 
 const none = (outcome: PaymentOutcome['outcome']): PaymentOutcome => ({
   outcome,

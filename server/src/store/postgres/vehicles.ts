@@ -1,7 +1,7 @@
-import type { VehicleStore } from '../areas';
-import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records';
-import { num, toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows';
-import type { PgDb, Sql } from './db';
+import type { VehicleStore } from '../areas.ts';
+import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records.ts';
+import { num, toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
+import type { PgDb, Sql } from './db.ts';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export async function insertVehicle(

@@ -1,4 +1,4 @@
-import type { AuthStore } from '../areas';
+import type { AuthStore } from '../areas.ts';
 import type {
   AccessToken,
   CodeCheck,
@@ -6,10 +6,10 @@ import type {
   CodeRequestStats,
   Customer,
   RateDecision,
-} from '../records';
-import type { SqliteDb } from './db';
-import { ensureCustomer } from './customers';
-import { num, text } from '../rows';
+} from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { ensureCustomer } from './customers.ts';
+import { num, text } from '../rows.ts';
 
 const HOUR = 3_600_000;
 

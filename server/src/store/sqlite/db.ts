@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, migrationSql } from '../migrations';
-import type { Row } from '../rows';
+import { MIGRATIONS, migrationSql } from '../migrations.ts';
+import type { Row } from '../rows.ts';
 
 export type { Row };
 

@@ -1,5 +1,5 @@
-import { normalizeSearch, vehicleLabel } from '../../text';
-import type { GarageSideStore } from '../areas';
+import { normalizeSearch, vehicleLabel } from '../../text.ts';
+import type { GarageSideStore } from '../areas.ts';
 import type {
   Booking,
   BookingStatus,
@@ -16,10 +16,10 @@ import type {
   PaymentMethod,
   PaymentOutcome,
   Vehicle,
-} from '../records';
-import type { Row, SqliteDb } from './db';
-import { ensureCustomer } from './customers';
-import { applyPayment } from './payments';
+} from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import { ensureCustomer } from './customers.ts';
+import { applyPayment } from './payments.ts';
 import {
   BOOKING_SELECT,
   INVOICE_SELECT,
@@ -33,8 +33,8 @@ import {
   toJobCard,
   toVehicle,
   VEHICLE_COLUMNS,
-} from '../rows';
-import { insertVehicle } from './vehicles';
+} from '../rows.ts';
+import { insertVehicle } from './vehicles.ts';
 
 /** Columns of job_cards that a patch may set, by record field. */
 const JOB_COLUMNS: Record<string, string> = {

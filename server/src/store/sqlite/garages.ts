@@ -1,8 +1,8 @@
-import { escapeLike } from '../../text';
-import type { GarageStore, LoyaltyStore } from '../areas';
-import type { Garage, GarageListed, LoyaltySummary } from '../records';
-import type { SqliteDb } from './db';
-import { num, text, toGarage, toLoyaltyEntry, visitedBy } from '../rows';
+import { escapeLike } from '../../text.ts';
+import type { GarageStore, LoyaltyStore } from '../areas.ts';
+import type { Garage, GarageListed, LoyaltySummary } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { num, text, toGarage, toLoyaltyEntry, visitedBy } from '../rows.ts';
 
 const VISITED = visitedBy('@customer');
 

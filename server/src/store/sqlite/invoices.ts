@@ -1,8 +1,8 @@
-import { vehicleLabel } from '../../text';
-import type { InvoiceStore } from '../areas';
-import type { Invoice, InvoiceItem } from '../records';
-import type { Row, SqliteDb } from './db';
-import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from '../rows';
+import { vehicleLabel } from '../../text.ts';
+import type { InvoiceStore } from '../areas.ts';
+import type { Invoice, InvoiceItem } from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from '../rows.ts';
 
 export class SqliteInvoices implements InvoiceStore {
   constructor(private readonly db: SqliteDb) {}

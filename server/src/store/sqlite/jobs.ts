@@ -1,7 +1,7 @@
-import type { JobCardStore } from '../areas';
-import type { TrackedJob } from '../records';
-import type { SqliteDb } from './db';
-import { toTrackedJob } from '../rows';
+import type { JobCardStore } from '../areas.ts';
+import type { TrackedJob } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { toTrackedJob } from '../rows.ts';
 
 export class SqliteJobCards implements JobCardStore {
   constructor(private readonly db: SqliteDb) {}

@@ -1,8 +1,8 @@
-import { wholeDinars } from '../../money';
-import type { PaymentStore } from '../areas';
-import type { PaymentMethod, PaymentOutcome, PaymentSession } from '../records';
-import type { SqliteDb } from './db';
-import { num, numOrNull, text, toSession } from '../rows';
+import { wholeDinars } from '../../money.ts';
+import type { PaymentStore } from '../areas.ts';
+import type { PaymentMethod, PaymentOutcome, PaymentSession } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { num, numOrNull, text, toSession } from '../rows.ts';
 
 const none = (outcome: PaymentOutcome['outcome']): PaymentOutcome => ({
   outcome,

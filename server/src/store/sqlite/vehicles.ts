@@ -1,7 +1,7 @@
-import type { VehicleStore } from '../areas';
-import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records';
-import type { SqliteDb } from './db';
-import { toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows';
+import type { VehicleStore } from '../areas.ts';
+import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export function insertVehicle(
