@@ -217,6 +217,41 @@ export function toLoyaltyEntry(r: Row): LoyaltyEntry {
   };
 }
 
+/** The columns of an invoice in a long list, in the order toListedInvoice reads them. */
+export const INVOICE_LIST_COLUMNS = `id, invoice_number, garage_id, vehicle_id, currency, subtotal_fils, discount_fils,
+  tax_fils, total_fils, paid_fils, issued_at, due_date, CASE WHEN vehicle_id IS NULL THEN vehicle_label END AS vehicle_label`;
+
+/** An invoice of a long list: a row of INVOICE_LIST_COLUMNS, with the garages and car labels read once for the list. */
+export function toListedInvoice(
+  r: unknown[],
+  customerId: number,
+  garages: Map<number, Row>,
+  labels: Map<number, string>,
+): Invoice {
+  const g = garages.get(num(r[2])) ?? {};
+  const vehicleId = numOrNull(r[3]);
+  return {
+    id: num(r[0]),
+    invoiceNumber: text(r[1]),
+    garageId: num(r[2]),
+    garageNameEn: text(g.name_en),
+    garageNameAr: text(g.name_ar),
+    garagePhone: text(g.phone),
+    garageOnlinePayment: num(g.online_payment) === 1,
+    customerId,
+    vehicleId,
+    vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r[12]),
+    currency: text(r[4]) || 'KWD',
+    subtotalFils: num(r[5]),
+    discountFils: num(r[6]),
+    taxFils: num(r[7]),
+    totalFils: num(r[8]),
+    paidFils: num(r[9]),
+    issuedAt: num(r[10]),
+    dueDate: textOrNull(r[11]),
+  };
+}
+
 export const VEHICLE_COLUMNS = `v.*,
   (SELECT MAX(j.completed_at) FROM job_cards j WHERE j.vehicle_id = v.id AND j.status = 'completed') AS last_service_at,
   (SELECT j.status FROM job_cards j WHERE j.vehicle_id = v.id AND j.delivered_at IS NULL

@@ -10,6 +10,8 @@ export interface Sql {
   get(text: string, params?: unknown[]): Promise<Row | undefined>;
   /** The number of rows the statement changed. */
   run(text: string, params?: unknown[]): Promise<number>;
+  /** Rows as arrays of column values: lighter to read for long lists. */
+  arrays(text: string, params?: unknown[]): Promise<unknown[][]>;
 }
 
 export interface PgOptions {
@@ -39,21 +41,21 @@ const typeParsers = {
 /** Statement names by SQL text: each connection prepares a text once and reuses its plan. */
 const statementNames = new Map<string, string>();
 
-function statement(text: string, values: unknown[]) {
+function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `k${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
-  return { name, text, values };
+  return name;
 }
 
 async function query(
   on: Pool | PoolClient,
   text: string,
-  params: unknown[] = [],
+  values: unknown[] = [],
 ): Promise<{ rows: Row[]; rowCount: number }> {
-  const r = await on.query<QueryResultRow>(statement(text, params));
+  const r = await on.query<QueryResultRow>({ name: statementName(text), text, values });
   return { rows: r.rows, rowCount: r.rowCount ?? 0 };
 }
 
@@ -62,6 +64,9 @@ function sqlOn(on: Pool | PoolClient): Sql {
     all: async (text, params) => (await query(on, text, params)).rows,
     get: async (text, params) => (await query(on, text, params)).rows[0],
     run: async (text, params) => (await query(on, text, params)).rowCount,
+    arrays: async (text, values = []) =>
+      (await on.query<unknown[]>({ name: statementName(text), text, values, rowMode: 'array' }))
+        .rows,
   };
 }
 
@@ -164,6 +169,10 @@ export class PgDb implements Sql {
 
   run(text: string, params?: unknown[]): Promise<number> {
     return this.onPool.run(text, params);
+  }
+
+  arrays(text: string, params?: unknown[]): Promise<unknown[][]> {
+    return this.onPool.arrays(text, params);
   }
 
   /**
