@@ -38,6 +38,8 @@ export interface DatabaseView {
   rows(sql: string, ...params: unknown[]): Promise<Row[]>;
   /** The first row of a query. */
   row(sql: string, ...params: unknown[]): Promise<Row | undefined>;
+  /** A statement that gives no rows. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
   tableNames(): Promise<string[]>;
 }
 
@@ -63,6 +65,7 @@ function sqliteDatabase(): TestDatabase {
     open: async () => store,
     rows: async (sql, ...params) => store.db.all(sql, ...params),
     row: async (sql, ...params) => store.db.get(sql, ...params),
+    run: async (sql, ...params) => void store.db.run(sql, ...params),
     tableNames: async () =>
       store.db
         .all("SELECT name FROM sqlite_master WHERE type = 'table'")
@@ -91,6 +94,7 @@ function postgresDatabase(): TestDatabase {
     },
     rows,
     row: async (sql, ...params) => (await rows(sql, ...params))[0],
+    run: async (sql, ...params) => void (await rows(sql, ...params)),
     tableNames: async () =>
       (
         await rows(
@@ -179,6 +183,7 @@ export async function startServer(
     store,
     rows: database.rows,
     row: database.row,
+    run: database.run,
     tableNames: database.tableNames,
     url,
     clock,
