@@ -69,6 +69,14 @@ const MESSAGES = {
     en: "Online payment isn't available right now. Please try again later.",
     ar: 'الدفع الإلكتروني غير متاح الآن. حاول لاحقًا.',
   },
+  paymentProviderFailed: {
+    en: "We couldn't reach the payment service. Nothing was charged. Please try again shortly.",
+    ar: 'تعذّر الاتصال بخدمة الدفع. لم يُخصم أي مبلغ. حاول مرة أخرى بعد قليل.',
+  },
+  tooManyPaymentLinks: {
+    en: 'Too many payment links were opened for this invoice. Please try again in {m} minutes.',
+    ar: 'فُتحت روابط دفع كثيرة لهذه الفاتورة. حاول مرة أخرى بعد {m} دقيقة.',
+  },
   bookingNotFound: { en: "We couldn't find this booking.", ar: 'لم نجد هذا الحجز.' },
   bookingNotCancellable: {
     en: 'Only a booking that is waiting for confirmation can be cancelled.',

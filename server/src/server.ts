@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { newOpaqueId, newSecret } from './crypto.ts';
 import { seedDemo, type DemoSummary } from './demo/seed.ts';
 import { DemoPaymentProvider } from './payments/demo.ts';
+import { TapPaymentProvider } from './payments/tap.ts';
 import type { PaymentProvider } from './payments/types.ts';
 import { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import type { Ctx } from './routes/context.ts';
@@ -30,7 +31,7 @@ export interface ServerOptions {
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   /** Where the dev code sender writes its lines (default: stdout). */
   devSenderWrite?: (line: string) => void;
-  /** fetch for the WhatsApp sender (tests). */
+  /** fetch for the WhatsApp sender and the Tap provider (tests). */
   fetch?: typeof fetch;
 }
 
@@ -82,8 +83,17 @@ function newFastify(settings: Settings, logger: ServerOptions['logger']) {
                 remoteAddress: req.ip,
               }),
             },
+            // requests are logged without headers (serializer above); these guard other objects
             redact: {
-              paths: ['req.headers.authorization', 'headers.authorization'],
+              paths: [
+                'req.headers.authorization',
+                'headers.authorization',
+                'headers.hashstring',
+                'secretKey',
+                '*.secretKey',
+                'tap.secretKey',
+                '*.tap.secretKey',
+              ],
               censor: '[redacted]',
             },
           },
@@ -102,6 +112,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     ...base,
     ...opts.settings,
     whatsapp: { ...base.whatsapp, ...opts.settings?.whatsapp },
+    tap: { ...base.tap, ...opts.settings?.tap },
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
@@ -120,7 +131,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
       ? opts.paymentProvider
       : settings.paymentProvider === 'demo'
         ? new DemoPaymentProvider(store, clock, settings.paymentSessionMinutes)
-        : null;
+        : settings.paymentProvider === 'tap'
+          ? new TapPaymentProvider(
+              store,
+              clock,
+              settings.tap,
+              settings.paymentSessionMinutes,
+              app.log,
+              opts.fetch,
+            )
+          : null;
   const ctx: Ctx = {
     store,
     settings,

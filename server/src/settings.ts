@@ -7,7 +7,7 @@ export const serverDir = path.resolve(srcDir, '..');
 export const repoDir = path.resolve(serverDir, '..');
 
 export type CodeSenderKind = 'dev' | 'whatsapp';
-export type PaymentProviderKind = 'demo' | 'none';
+export type PaymentProviderKind = 'demo' | 'tap' | 'none';
 
 export interface WhatsAppSettings {
   /** Graph API base, e.g. https://graph.facebook.com/v21.0 (no trailing slash). */
@@ -21,6 +21,15 @@ export interface WhatsAppSettings {
   /** Template language codes per app language. */
   languageAr: string;
   languageEn: string;
+  /** Time limit for one call to the API, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface TapSettings {
+  /** Tap's API base, e.g. https://api.tap.company/v2 (no trailing slash). */
+  apiUrl: string;
+  /** The merchant's secret API key (sk_live_… or sk_test_…): signs the notices too. Never logged. */
+  secretKey: string;
   /** Time limit for one call to the API, in milliseconds. */
   timeoutMs: number;
 }
@@ -43,6 +52,7 @@ export interface Settings {
   codeSender: CodeSenderKind;
   paymentProvider: PaymentProviderKind;
   whatsapp: WhatsAppSettings;
+  tap: TapSettings;
   codeTtlSeconds: number;
   codeMaxTries: number;
   codeResendSeconds: number;
@@ -54,7 +64,11 @@ export interface Settings {
   bodyLimit: number;
   /** The built app (index.html, assets/). */
   appDir: string;
-  /** Public origin used in payment links, e.g. https://app.kelvarn.example; empty: taken from the request. */
+  /**
+   * Public address of this server, e.g. https://app.kelvarn.example: payment links and the
+   * provider's return and notice addresses. Empty (development only): the address the
+   * connection came in on, never the request's Host header.
+   */
   publicUrl: string;
   /** Fastify trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string;
@@ -65,6 +79,8 @@ export interface Settings {
   demoPhone: string;
   /** Minutes a payment session stays open. */
   paymentSessionMinutes: number;
+  /** Payment links of one invoice that may be open at once. */
+  paymentLinksPerInvoice: number;
 }
 
 export const DEFAULT_DEMO_PHONE = '+96550001234';
@@ -90,6 +106,7 @@ export function defaultSettings(): Settings {
       languageEn: 'en',
       timeoutMs: 10_000,
     },
+    tap: { apiUrl: 'https://api.tap.company/v2', secretKey: '', timeoutMs: 10_000 },
     codeTtlSeconds: 300,
     codeMaxTries: 5,
     codeResendSeconds: 30,
@@ -107,6 +124,7 @@ export function defaultSettings(): Settings {
     supportEmail: 'support@kelvarn.app',
     demoPhone: DEFAULT_DEMO_PHONE,
     paymentSessionMinutes: 30,
+    paymentLinksPerInvoice: 5,
   };
 }
 
@@ -180,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ] as const),
     paymentProvider: oneOf(env, 'KELVARN_PAYMENT_PROVIDER', production ? 'none' : 'demo', [
       'demo',
+      'tap',
       'none',
     ] as const),
     whatsapp: {
@@ -190,6 +209,11 @@ export function loadSettings(env: Env = process.env): Settings {
       languageAr: str(env, 'KELVARN_WHATSAPP_LANGUAGE_AR', d.whatsapp.languageAr),
       languageEn: str(env, 'KELVARN_WHATSAPP_LANGUAGE_EN', d.whatsapp.languageEn),
       timeoutMs: int(env, 'KELVARN_WHATSAPP_TIMEOUT_MS', d.whatsapp.timeoutMs, 100, 120_000),
+    },
+    tap: {
+      apiUrl: str(env, 'KELVARN_TAP_API_URL', d.tap.apiUrl).replace(/\/+$/, ''),
+      secretKey: str(env, 'KELVARN_TAP_SECRET_KEY', ''),
+      timeoutMs: int(env, 'KELVARN_TAP_TIMEOUT_MS', d.tap.timeoutMs, 100, 120_000),
     },
     codeTtlSeconds: int(env, 'KELVARN_CODE_TTL_SECONDS', d.codeTtlSeconds, 30, 3600),
     codeMaxTries: int(env, 'KELVARN_CODE_MAX_TRIES', d.codeMaxTries, 1, 100),
@@ -237,6 +261,13 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       24 * 60,
     ),
+    paymentLinksPerInvoice: int(
+      env,
+      'KELVARN_PAYMENT_LINKS_PER_INVOICE',
+      d.paymentLinksPerInvoice,
+      1,
+      100,
+    ),
   };
   return s;
 }
@@ -277,4 +308,45 @@ export function checkSettings(s: Settings): void {
   } catch {
     throw new SettingsError(`KELVARN_TIME_ZONE "${s.timeZone}" is not a known time zone`);
   }
+  checkPublicUrl(s);
+  if (s.paymentProvider === 'tap') {
+    if (s.tap.secretKey === '')
+      throw new SettingsError('the Tap payment provider needs KELVARN_TAP_SECRET_KEY');
+    if (s.publicUrl === '') {
+      throw new SettingsError(
+        'the Tap payment provider needs KELVARN_PUBLIC_URL, the address Tap sends payers back to and posts its notices to',
+      );
+    }
+    checkUrl('KELVARN_TAP_API_URL', s.tap.apiUrl, s.production);
+  }
+}
+
+/** An absolute http(s) address without credentials, query or fragment; https only in production. */
+function checkUrl(name: string, value: string, httpsOnly: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address like https://app.kelvarn.example`);
+  }
+  const allowed = httpsOnly ? ['https:'] : ['https:', 'http:'];
+  if (!allowed.includes(url.protocol))
+    throw new SettingsError(
+      `${name} must start with ${httpsOnly ? 'https://' : 'http:// or https://'}`,
+    );
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
+    throw new SettingsError(`${name} must have no user, query or fragment`);
+}
+
+/** Payment addresses come from this setting only: production refuses to start without it. */
+function checkPublicUrl(s: Settings): void {
+  if (s.publicUrl === '') {
+    if (s.production) {
+      throw new SettingsError(
+        'KELVARN_PUBLIC_URL must be set when NODE_ENV=production (the address of payment links)',
+      );
+    }
+    return;
+  }
+  checkUrl('KELVARN_PUBLIC_URL', s.publicUrl, s.production);
 }

@@ -1,12 +1,25 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { manualClock, type ManualClock } from '../src/clock';
 import { DevCodeSender } from '../src/senders/dev';
 import type { CodeSender } from '../src/senders/types';
 import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
 import type { Settings } from '../src/settings';
-import { randomBytes } from 'node:crypto';
 import type { Store } from '../src/store/areas';
 import { openPgStore, type PgStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
+
+/** A port that was free a moment ago, for a server that must know its own address before it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** 2026-03-01 09:00 in Kuwait. */
 export const T0 = Date.parse('2026-03-01T06:00:00Z');
@@ -45,24 +58,31 @@ export interface DatabaseView {
 
 /**
  * A database of its own for a test: on PostgreSQL a fresh schema, dropped at the end; else
- * SQLite in memory. Several stores on it are several server instances on one database.
+ * SQLite, in memory or in `file`. Several stores on it are several server instances on one
+ * database.
  */
 export interface TestDatabase extends DatabaseView {
   open(opts?: { poolSize?: number }): Promise<Store>;
+  /** The environment of a server process of its own on this database (not for SQLite in memory). */
+  env(): Record<string, string>;
   drop(): Promise<void>;
 }
 
 let schemas = 0;
 
-export function testDatabase(): TestDatabase {
-  return onPostgres ? postgresDatabase() : sqliteDatabase();
+export function testDatabase(opts: { file?: string } = {}): TestDatabase {
+  return onPostgres ? postgresDatabase() : sqliteDatabase(opts.file);
 }
 
-function sqliteDatabase(): TestDatabase {
-  const store = openSqliteStore(':memory:');
+function sqliteDatabase(file?: string): TestDatabase {
+  const store = openSqliteStore(file ?? ':memory:');
   return {
-    // one connection in this process: every instance shares it
+    // one connection in this process: every instance in it shares it
     open: async () => store,
+    env() {
+      if (!file) throw new Error('a database in memory cannot be shared with another process');
+      return { DATABASE_URL: '', KELVARN_DB: file };
+    },
     rows: async (sql, ...params) => store.db.all(sql, ...params),
     row: async (sql, ...params) => store.db.get(sql, ...params),
     run: async (sql, ...params) => void store.db.run(sql, ...params),
@@ -91,6 +111,11 @@ function postgresDatabase(): TestDatabase {
       const store = await openPgStore(DATABASE_URL, { schema, poolSize: opts.poolSize ?? 4 });
       stores.push(store);
       return store;
+    },
+    env() {
+      const url = new URL(DATABASE_URL);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return { DATABASE_URL: url.toString() };
     },
     rows,
     row: async (sql, ...params) => (await rows(sql, ...params))[0],
@@ -177,7 +202,7 @@ export async function startServer(
     clock,
     codeSender: opts.codeSender ?? sender,
   });
-  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  const url = await server.listen({ host: '127.0.0.1', port: opts.settings?.port ?? 0 });
   const t: TestServer = {
     server,
     store,

@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/settings';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const PHONE = '+96599000001';
@@ -188,5 +190,160 @@ describe('the payment road through the demo page', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+/** POST /pay with a Host header of the caller's choosing (fetch does not let one set it). */
+function payWithHost(url: string, path: string, token: string, host: string) {
+  return new Promise<{ status: number; body: { payment_url?: string } }>((resolve, reject) => {
+    const u = new URL(url);
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: 'POST',
+        path,
+        headers: { authorization: `Bearer ${token}`, host },
+        agent: false,
+      },
+      (res) => {
+        let b = '';
+        res.on('data', (c) => (b += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(b) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a payment link follows the balance', () => {
+  it('asks for and records only what is still owed after a part payment at the garage', async () => {
+    const w = await garageWorld(t, PHONE);
+    const token = await t.signIn(PHONE);
+    const pay = await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token });
+    expect(pay.body.amount).toBe(25.249);
+    await t.store.garageSide.recordPayment(w.invoice.id, 10_500, 'cash', 'garage', t.clock.now());
+
+    const html = await (await fetch(`${pay.body.payment_url}?lang=en`)).text();
+    expect(html).toContain('KWD 14.749');
+    expect(html).not.toContain('25.249');
+    await submit(pay.body.payment_url, { action: 'pay', method: 'knet', lang: 'en' });
+    expect(await (await fetch(`${pay.body.payment_url}?lang=en`)).text()).toContain(
+      'KWD 14.749 was paid by KNET.',
+    );
+
+    expect(await t.rows('SELECT amount_fils, method FROM payments ORDER BY id')).toEqual([
+      { amount_fils: 10_500, method: 'cash' },
+      { amount_fils: 14_749, method: 'knet' },
+    ]);
+    // the link keeps what it was made for; what was taken is kept beside it
+    expect(await t.store.payments.getSession(pay.body.session_id)).toMatchObject({
+      status: 'paid',
+      amountFils: 25_249,
+      paidFils: 14_749,
+    });
+    const after = (await t.call('GET', `/api/me/invoices/${w.invoice.id}`, { token })).body;
+    expect(after.invoice).toMatchObject({ status: 'paid', paid: 25.249, balance: 0 });
+    expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(25);
+  });
+
+  it('refuses a link of an invoice settled at the garage, with a message', async () => {
+    const w = await garageWorld(t, PHONE);
+    const token = await t.signIn(PHONE);
+    await t.call('PUT', '/api/me', { token, body: { first_name: 'A', language: 'en' } });
+    const { payment_url: url } = (
+      await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token })
+    ).body;
+    await t.store.garageSide.recordPayment(w.invoice.id, 25_249, 'cash', 'garage', t.clock.now());
+
+    expect(await (await fetch(`${url}?lang=en`)).text()).toContain('Nothing left to pay');
+    await submit(url, { action: 'pay', method: 'card', lang: 'en' });
+    const page = await (await fetch(`${url}?lang=en`)).text();
+    expect(page).toContain('This invoice is already paid. Nothing was charged.');
+    expect(page).not.toContain('expired');
+    expect(await t.row('SELECT COUNT(*) AS n FROM payments WHERE session_id IS NOT NULL')).toEqual({
+      n: 0,
+    });
+    const again = await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token });
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe('This invoice is already paid.');
+  });
+});
+
+describe('payment links per invoice', () => {
+  it('allows five live links; the sixth is a 429 with a message until one closes or expires', async () => {
+    const w = await garageWorld(t, PHONE);
+    const token = await t.signIn(PHONE);
+    await t.call('PUT', '/api/me', { token, body: { first_name: 'A', language: 'en' } });
+    const path = `/api/me/invoices/${w.invoice.id}/pay`;
+    const links: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await t.call('POST', path, { token });
+      expect(r.status).toBe(200);
+      links.push(r.body.payment_url);
+      t.clock.advance(60_000);
+    }
+    const refused = await t.call('POST', path, { token });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      code: 'too_many_payment_links',
+      message:
+        'Too many payment links were opened for this invoice. Please try again in 25 minutes.',
+    });
+    // the first link was made 5 minutes ago and lives 30
+    expect(refused.headers.get('retry-after')).toBe(String(25 * 60));
+
+    await submit(links[2] ?? '', { action: 'cancel', lang: 'en' });
+    expect((await t.call('POST', path, { token })).status).toBe(200);
+    expect((await t.call('POST', path, { token })).status).toBe(429);
+    t.clock.advance(25 * 60_000);
+    expect((await t.call('POST', path, { token })).status).toBe(200);
+  });
+
+  it('holds under requests at once: five links stored, the rest refused', async () => {
+    const w = await garageWorld(t, PHONE);
+    const token = await t.signIn(PHONE);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect(await t.row('SELECT COUNT(*) AS n FROM payment_sessions')).toEqual({ n: 5 });
+  });
+});
+
+describe('payment addresses', () => {
+  it('never come from the Host header', async () => {
+    const w = await garageWorld(t, PHONE);
+    const token = await t.signIn(PHONE);
+    const r = await payWithHost(
+      t.url,
+      `/api/me/invoices/${w.invoice.id}/pay`,
+      token,
+      'evil.example',
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.payment_url).toMatch(new RegExp(`^${t.url}/pay/demo/`));
+  });
+
+  it('production refuses to start without a public https address', async () => {
+    const production = {
+      production: true,
+      secret: 'x'.repeat(40),
+      paymentProvider: 'none' as const,
+      codeSender: 'whatsapp' as const,
+      whatsapp: { token: 't', phoneNumberId: '1' } as Settings['whatsapp'],
+    };
+    await expect(startServer({ settings: production })).rejects.toThrow(/KELVARN_PUBLIC_URL/);
+    await expect(
+      startServer({ settings: { ...production, publicUrl: 'http://app.kelvarn.example' } }),
+    ).rejects.toThrow(/https/);
+    const s = await startServer({
+      settings: { ...production, publicUrl: 'https://app.kelvarn.example' },
+    });
+    await s.close();
   });
 });

@@ -47,16 +47,55 @@ describe('settings', () => {
     expect(() => checkSettings(loadSettings({ KELVARN_TIME_ZONE: 'Mars/Olympus' }))).toThrow(
       /time zone/,
     );
+    const production = {
+      NODE_ENV: 'production',
+      KELVARN_SECRET: secret,
+      KELVARN_WHATSAPP_TOKEN: 't',
+      KELVARN_WHATSAPP_PHONE_NUMBER_ID: '1',
+    };
+    expect(() => checkSettings(loadSettings(production))).toThrow(/KELVARN_PUBLIC_URL/);
+    const live = { ...production, KELVARN_PUBLIC_URL: 'https://app.kelvarn.example/' };
+    expect(loadSettings(live).publicUrl).toBe('https://app.kelvarn.example');
+    expect(() => checkSettings(loadSettings(live))).not.toThrow();
+  });
+
+  it('takes Tap only with its secret key and a public address', () => {
+    const tap = { KELVARN_PAYMENT_PROVIDER: 'tap' };
+    expect(loadSettings(tap).tap).toEqual({
+      apiUrl: 'https://api.tap.company/v2',
+      secretKey: '',
+      timeoutMs: 10_000,
+    });
+    expect(() => checkSettings(loadSettings(tap))).toThrow(/KELVARN_TAP_SECRET_KEY/);
+    const keyed = { ...tap, KELVARN_TAP_SECRET_KEY: 'sk_test_123' };
+    expect(() => checkSettings(loadSettings(keyed))).toThrow(/KELVARN_PUBLIC_URL/);
+    for (const bad of ['app.kelvarn.example', 'ftp://x.example', 'https://x.example/?a=1']) {
+      expect(() => checkSettings(loadSettings({ ...keyed, KELVARN_PUBLIC_URL: bad }))).toThrow(
+        /KELVARN_PUBLIC_URL/,
+      );
+    }
+    const ok = loadSettings({
+      ...keyed,
+      KELVARN_PUBLIC_URL: 'http://192.168.1.20:8080',
+      KELVARN_TAP_API_URL: 'http://127.0.0.1:9/v2/',
+    });
+    expect(() => checkSettings(ok)).not.toThrow();
+    expect(ok.tap.apiUrl).toBe('http://127.0.0.1:9/v2');
+    // in production the key travels to Tap over https only
     expect(() =>
       checkSettings(
         loadSettings({
+          ...keyed,
           NODE_ENV: 'production',
-          KELVARN_SECRET: secret,
+          KELVARN_SECRET: 'x'.repeat(40),
+          KELVARN_CODE_SENDER: 'whatsapp',
           KELVARN_WHATSAPP_TOKEN: 't',
           KELVARN_WHATSAPP_PHONE_NUMBER_ID: '1',
+          KELVARN_PUBLIC_URL: 'https://app.kelvarn.example',
+          KELVARN_TAP_API_URL: 'http://api.tap.example/v2',
         }),
       ),
-    ).not.toThrow();
+    ).toThrow(/KELVARN_TAP_API_URL/);
   });
 });
 

@@ -21,7 +21,8 @@ export const GARAGE_HELP = [
   '',
   'usage: npm run garage -- <command> [arguments]',
   '',
-  '  list [--phone +965…]            job cards, open invoices and bookings of a customer (default: the demo customer)',
+  '  list [--phone +965…]            job cards, open invoices, online payments to check and bookings of a customer',
+  '                                  (default: the demo customer)',
   '  advance <job>                   next status: pending → in_progress → completed → handed back',
   '  hold <job>                      put a job card on hold',
   '  cancel <job>                    cancel a job card',
@@ -133,6 +134,20 @@ export async function runGarageCommand(
       for (const i of invoices) {
         lines.push(
           `  invoice ${i.id} #${i.invoiceNumber} ${i.garageNameEn}: balance ${formatFils(i.totalFils - i.paidFils, i.currency)}`,
+        );
+      }
+      const flagged = await store.garageSide.flaggedPayments({ customerId: customer.id });
+      if (flagged.length > 0) lines.push('', 'online payments to check:');
+      for (const p of flagged) {
+        const why =
+          p.flag === 'currency'
+            ? `in ${p.currency}, not in the invoice's currency: nothing applied`
+            : p.flag === 'overpaid'
+              ? `${formatFils(p.amountFils - p.appliedFils, p.currency)} more than was owed: to refund`
+              : 'less than was owed';
+        const ref = p.providerRef ? ` ${p.providerRef}` : '';
+        lines.push(
+          `  invoice ${p.invoiceId} #${p.invoiceNumber}: ${formatFils(p.amountFils, p.currency)} taken by ${p.provider}${ref}, ${why}`,
         );
       }
       lines.push('', 'bookings:');

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { newOpaqueId } from '../crypto.ts';
 import { isLang, type Lang } from '../i18n.ts';
-import { formatFils } from '../money.ts';
 import type { Store } from '../store/areas.ts';
 import type { PaymentMethod, PaymentSession } from '../store/records.ts';
-import { esc, page } from '../web/html.ts';
-import type { PaymentProvider, SessionRequest } from './types.ts';
+import { esc } from '../web/html.ts';
+import { money, pageLang, sendPaymentPage, textsOf } from './page.ts';
+import type { PaymentProvider, SessionLink, SessionRequest } from './types.ts';
 
 const T = {
   title: { en: 'Kelvarn payment', ar: 'الدفع عبر كلفارن' },
@@ -32,28 +32,18 @@ const T = {
     ar: 'لم يُخصم أي مبلغ. افتح الفاتورة في التطبيق واضغط على الدفع مرة أخرى.',
   },
   nothingDueTitle: { en: 'Nothing left to pay', ar: 'لا يوجد مبلغ مستحق' },
-  nothingDueBody: { en: 'This invoice is already paid.', ar: 'هذه الفاتورة مدفوعة.' },
+  nothingDueBody: {
+    en: 'This invoice is already paid. Nothing was charged.',
+    ar: 'هذه الفاتورة مدفوعة. لم يُخصم أي مبلغ.',
+  },
   notFoundTitle: { en: 'Payment link not found', ar: 'رابط الدفع غير موجود' },
   back: {
     en: 'You can return to the Kelvarn app now; the invoice updates automatically.',
     ar: 'يمكنك الآن العودة إلى تطبيق كلفارن؛ سيتم تحديث الفاتورة تلقائيًا.',
   },
-  otherLang: { en: 'العربية', ar: 'English' },
 } as const;
 
-type Key = keyof typeof T;
-
-function tx(lang: Lang, key: Key, args: Record<string, string> = {}): string {
-  let s: string = T[key][lang];
-  for (const [k, v] of Object.entries(args)) s = s.split(`{${k}}`).join(v);
-  return esc(s).replace(/\{(\w+)\}/g, '');
-}
-
-function money(fils: number, currency: string, lang: Lang): string {
-  if (currency === 'KWD')
-    return lang === 'ar' ? `${(fils / 1000).toFixed(3)} د.ك` : formatFils(fils, 'KWD');
-  return formatFils(fils, currency);
-}
+const tx = textsOf(T);
 
 /**
  * The built-in demo provider: its hosted page lives on this server at /pay/demo/{session},
@@ -69,14 +59,16 @@ export class DemoPaymentProvider implements PaymentProvider {
     private readonly sessionMinutes: number,
   ) {}
 
-  async createSession(req: SessionRequest): Promise<{ url: string; sessionId: string }> {
+  async createSession(req: SessionRequest): Promise<SessionLink | null> {
     const id = newOpaqueId();
     const session: PaymentSession = {
       id,
       provider: this.name,
+      providerRef: null,
       invoiceId: req.invoice.id,
       customerId: req.customer.id,
       amountFils: req.amountFils,
+      paidFils: null,
       currency: req.invoice.currency,
       status: 'open',
       language: req.customer.language,
@@ -85,32 +77,21 @@ export class DemoPaymentProvider implements PaymentProvider {
       completedAt: null,
       method: null,
     };
-    await this.store.payments.createSession(session);
+    if (!(await this.store.payments.createSession(session, req.maxLive))) return null;
     return { url: `${req.baseUrl}/pay/demo/${id}`, sessionId: id };
-  }
-
-  private langOf(req: FastifyRequest, session: PaymentSession | undefined): Lang {
-    const q = (req.query as { lang?: unknown } | undefined)?.lang;
-    if (isLang(q)) return q;
-    if (session?.language) return session.language;
-    return /^\s*en/i.test(String(req.headers['accept-language'] ?? '')) ? 'en' : 'ar';
   }
 
   private async render(req: FastifyRequest, reply: FastifyReply, id: string): Promise<string> {
     const session = /^[A-Za-z0-9_-]{16,64}$/.test(id)
       ? await this.store.payments.getSession(id)
       : undefined;
-    const lang = this.langOf(req, session);
-    const other: Lang = lang === 'ar' ? 'en' : 'ar';
-    const switcher = `<a class="lang" href="?lang=${other}" lang="${other}">${esc(T.otherLang[lang])}</a>`;
-    const head = `${switcher}<h1><span class="brand">${tx(lang, 'title')}</span></h1>`;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    const lang = pageLang(req, session?.language);
     if (!session) {
-      reply.code(404);
-      return page({
+      return sendPaymentPage(reply, {
         lang,
+        status: 404,
         title: T.notFoundTitle[lang],
-        body: `${head}<div class="card"><h2>${tx(lang, 'notFoundTitle')}</h2><p>${tx(lang, 'back')}</p></div>`,
+        body: `<div class="card"><h2>${tx(lang, 'notFoundTitle')}</h2><p>${tx(lang, 'back')}</p></div>`,
       });
     }
     const invoice = await this.store.invoices.byId(session.invoiceId);
@@ -119,15 +100,21 @@ export class DemoPaymentProvider implements PaymentProvider {
       ? `<div class="row"><span class="muted">${tx(lang, 'garage')}</span><span>${esc(garage)}</span></div>
          <div class="row"><span class="muted">${tx(lang, 'invoice')}</span><span dir="ltr">#${esc(invoice.invoiceNumber)}</span></div>`
       : '';
-    const amount = money(session.amountFils, session.currency, lang);
+    const balance = invoice ? invoice.totalFils - invoice.paidFils : 0;
     const expired = session.status === 'open' && session.expiresAt <= this.clock.now();
     let body: string;
-    if (session.status === 'open' && !expired) {
-      const balance = invoice ? invoice.totalFils - invoice.paidFils : 0;
-      if (balance <= 0) {
-        body = `<div class="card"><h2>${tx(lang, 'nothingDueTitle')}</h2><p>${tx(lang, 'nothingDueBody')}</p><p><strong>${tx(lang, 'back')}</strong></p></div>`;
-      } else {
-        body = `<div class="card">${summary}
+    if (session.status === 'paid') {
+      const amount = money(session.paidFils ?? 0, session.currency, lang);
+      const method = session.method === 'card' ? T.card[lang] : T.knet[lang];
+      body = `<div class="card"><h2 class="ok">${tx(lang, 'paidTitle')}</h2>${summary}
+        <p>${tx(lang, 'paidBody', { amount, method })}</p><p><strong>${tx(lang, 'back')}</strong></p></div>`;
+    } else if (balance <= 0) {
+      body = `<div class="card"><h2>${tx(lang, 'nothingDueTitle')}</h2>${summary}<p>${tx(lang, 'nothingDueBody')}</p>
+        <p><strong>${tx(lang, 'back')}</strong></p></div>`;
+    } else if (session.status === 'open' && !expired) {
+      // the link asks for at most its own amount, and never for more than is still owed
+      const amount = money(Math.min(session.amountFils, balance), session.currency, lang);
+      body = `<div class="card">${summary}
           <p class="muted">${tx(lang, 'amount')}</p>
           <div class="amount" dir="ltr">${esc(amount)}</div>
         </div>
@@ -142,18 +129,13 @@ export class DemoPaymentProvider implements PaymentProvider {
           <button class="secondary" type="submit" name="action" value="cancel">${tx(lang, 'cancel')}</button>
         </form>
         <p class="muted">${tx(lang, 'demoNote')}</p>`;
-      }
-    } else if (session.status === 'paid') {
-      const method = session.method === 'card' ? T.card[lang] : T.knet[lang];
-      body = `<div class="card"><h2 class="ok">${tx(lang, 'paidTitle')}</h2>${summary}
-        <p>${tx(lang, 'paidBody', { amount, method })}</p><p><strong>${tx(lang, 'back')}</strong></p></div>`;
     } else if (session.status === 'cancelled') {
       body = `<div class="card"><h2>${tx(lang, 'cancelledTitle')}</h2>${summary}<p>${tx(lang, 'cancelledBody')}</p>
         <p><strong>${tx(lang, 'back')}</strong></p></div>`;
     } else {
       body = `<div class="card"><h2 class="warn">${tx(lang, 'expiredTitle')}</h2>${summary}<p>${tx(lang, 'expiredBody')}</p></div>`;
     }
-    return page({ lang, title: T.title[lang], body: head + body });
+    return sendPaymentPage(reply, { lang, title: T.title[lang], body });
   }
 
   readonly routes: FastifyPluginAsync = async (scope) => {
@@ -196,7 +178,7 @@ export class DemoPaymentProvider implements PaymentProvider {
             const result = await this.store.payments.completeSession(id, method, now);
             req.log.info({ outcome: result.outcome, provider: this.name }, 'demo payment');
           } else if (body.action === 'cancel') {
-            await this.store.payments.cancelSession(id, now);
+            await this.store.payments.closeSession(id, 'cancelled', now);
           }
         }
         // back to the page, which shows the outcome (a reload does not pay twice)

@@ -6,19 +6,28 @@ export interface SessionRequest {
   /** What is left to pay, in fils. */
   amountFils: number;
   customer: Customer;
-  /** The public origin of this server (for return and page addresses). */
+  /** The public address of this server (for return, notice and page addresses). */
   baseUrl: string;
   now: number;
+  /** Live sessions an invoice may have: the store refuses one more. */
+  maxLive: number;
+}
+
+/** A payment link: the address of the hosted page ("payment_url") and our session's id. */
+export interface SessionLink {
+  url: string;
+  sessionId: string;
 }
 
 /**
  * A payment provider: opens a hosted payment session for an invoice and gives the address of
- * its page ("payment_url"). How it learns of the outcome (its own page, a webhook) is its own
- * business; it records a payment through the store's payments.completeSession.
+ * its page ("payment_url"). How it learns of the outcome (its own page, a notice from the
+ * provider) is its own business; it records payments through the store's payments area.
  */
 export interface PaymentProvider {
   readonly name: string;
-  createSession(req: SessionRequest): Promise<{ url: string; sessionId: string }>;
-  /** The provider's own routes (hosted page, webhooks), registered at the server's root. */
+  /** null when the invoice already has its most live sessions (nothing is stored then). */
+  createSession(req: SessionRequest): Promise<SessionLink | null>;
+  /** The provider's own routes (hosted page, notices), registered at the server's root. */
   readonly routes?: FastifyPluginAsync;
 }

@@ -5,12 +5,14 @@ import type {
   BookingCancel,
   BookingInput,
   BookingStatus,
+  ChargeOutcome,
   CodeCheck,
   CodeRequest,
   CodeRequestStats,
   Customer,
   CustomerPatch,
   Device,
+  FlaggedPayment,
   Garage,
   GarageInput,
   GarageListed,
@@ -26,6 +28,7 @@ import type {
   PaymentMethod,
   PaymentOutcome,
   PaymentSession,
+  ProviderCharge,
   RateDecision,
   ServiceRecord,
   TrackedJob,
@@ -134,13 +137,33 @@ export interface InvoiceStore {
   items(invoiceId: number): Promise<InvoiceItem[]>;
 }
 
-/** Online payment sessions. */
+/** Online payment sessions (payment links) and the payments made on them. */
 export interface PaymentStore {
-  createSession(session: PaymentSession): Promise<void>;
+  /**
+   * Stores a new session unless its invoice already has `maxLive` live ones (open and not
+   * expired at the session's creation time); false when refused.
+   */
+  createSession(session: PaymentSession, maxLive: number): Promise<boolean>;
+  /** The invoice's open, unexpired sessions, the one expiring first first. */
+  liveSessions(invoiceId: number, now: number): Promise<PaymentSession[]>;
   getSession(id: string): Promise<PaymentSession | undefined>;
-  /** Records the payment of an open session: invoice paid amount, loyalty points, session closed. */
+  byProviderRef(provider: string, providerRef: string): Promise<PaymentSession | undefined>;
+  /**
+   * A payment on an open session of a provider that moves no money itself (demo): pays what the
+   * invoice still owes, at most the session's amount; with loyalty points; session closed.
+   */
   completeSession(id: string, method: PaymentMethod, now: number): Promise<PaymentOutcome>;
-  cancelSession(id: string, now: number): Promise<PaymentSession | undefined>;
+  /**
+   * Money a provider took: recorded once per (provider, providerRef), whatever the session's
+   * state. The invoice gets what it still owed; a different amount or currency is flagged.
+   */
+  recordCharge(charge: ProviderCharge): Promise<ChargeOutcome>;
+  /** Closes an open session without payment; other sessions are left as they are. */
+  closeSession(
+    id: string,
+    status: 'cancelled' | 'failed',
+    now: number,
+  ): Promise<PaymentSession | undefined>;
 }
 
 /** A customer's booking requests. */
@@ -208,6 +231,8 @@ export interface GarageSideStore {
     now: number,
   ): Promise<PaymentOutcome>;
   addLoyalty(input: LoyaltyInput): Promise<void>;
+  /** Payments flagged for the garage, oldest first. */
+  flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]>;
   listBookings(filter: { customerId?: number }): Promise<Booking[]>;
   setBookingStatus(id: number, status: BookingStatus, now: number): Promise<Booking | undefined>;
 }

@@ -244,4 +244,26 @@ CREATE INDEX invoices_open ON invoices (customer_id, issued_at) WHERE total_fils
 CREATE INDEX job_cards_completed ON job_cards (vehicle_id, status, completed_at);
 `,
   },
+  {
+    version: 3,
+    name: 'provider payments recorded once',
+    sql: (t) => `
+-- a session's id at the provider (Tap's charge id), and what was taken on it
+ALTER TABLE payment_sessions ADD COLUMN provider_ref TEXT;
+ALTER TABLE payment_sessions ADD COLUMN paid_fils ${t.int};
+UPDATE payment_sessions SET paid_fils = amount_fils WHERE status = 'paid';
+CREATE UNIQUE INDEX payment_sessions_provider_ref ON payment_sessions (provider, provider_ref);
+
+-- a payment: the money taken (amount_fils) in its currency, the part of it that went to the
+-- invoice (applied_fils), and why the garage should look at it (flag); one row per provider charge
+ALTER TABLE payments ADD COLUMN provider_ref TEXT;
+ALTER TABLE payments ADD COLUMN currency TEXT;
+ALTER TABLE payments ADD COLUMN applied_fils ${t.int} NOT NULL DEFAULT 0;
+ALTER TABLE payments ADD COLUMN flag TEXT CHECK (flag IN ('overpaid', 'underpaid', 'currency'));
+UPDATE payments SET applied_fils = amount_fils,
+  currency = (SELECT i.currency FROM invoices i WHERE i.id = payments.invoice_id);
+CREATE UNIQUE INDEX payments_provider_ref ON payments (provider, provider_ref);
+CREATE INDEX payments_flagged ON payments (invoice_id) WHERE flag IS NOT NULL;
+`,
+  },
 ];

@@ -201,9 +201,14 @@ export type PaymentSessionStatus = 'open' | 'paid' | 'cancelled' | 'failed';
 export interface PaymentSession {
   id: string;
   provider: string;
+  /** The provider's own id of it (Tap's charge id); null for the demo provider. */
+  providerRef: string | null;
   invoiceId: number;
   customerId: number | null;
+  /** What the link asks for: the balance when it was made. */
   amountFils: number;
+  /** What was taken on it, once paid. */
+  paidFils: number | null;
   currency: string;
   status: PaymentSessionStatus;
   language: Lang | null;
@@ -231,6 +236,52 @@ export interface PaymentOutcome {
   outcome: 'paid' | 'already_paid' | 'expired' | 'cancelled' | 'nothing_due' | 'not_found';
   amountFils: number;
   points: number;
+}
+
+/**
+ * Why the garage should look at a payment: the provider took more than was still owed (the
+ * invoice was settled, or part-paid at the garage, after the link was made), less than was
+ * owed, or another currency than the invoice's.
+ */
+export type PaymentFlag = 'overpaid' | 'underpaid' | 'currency';
+
+/** Money a provider took on a session, as the provider itself reported it. */
+export interface ProviderCharge {
+  sessionId: string;
+  /** The provider's id of the charge: recorded once, however often it is reported. */
+  providerRef: string;
+  amountFils: number;
+  currency: string;
+  method: PaymentMethod;
+  now: number;
+}
+
+export interface ChargeOutcome {
+  /** recorded now, recorded before (duplicate), or no such session. */
+  outcome: 'recorded' | 'duplicate' | 'not_found';
+  /** The money taken. */
+  amountFils: number;
+  /** The part of it that went to the invoice (at most what was owed). */
+  appliedFils: number;
+  flag: PaymentFlag | null;
+  /** Loyalty points awarded for it (0 for a duplicate). */
+  points: number;
+}
+
+/** A payment that the garage should look at. */
+export interface FlaggedPayment {
+  id: number;
+  invoiceId: number;
+  invoiceNumber: string;
+  garageId: number;
+  customerId: number | null;
+  provider: string;
+  providerRef: string | null;
+  amountFils: number;
+  appliedFils: number;
+  currency: string;
+  flag: PaymentFlag;
+  createdAt: number;
 }
 
 /** A sign-in code asked for: whose it is, from where, and its keyed hash. */

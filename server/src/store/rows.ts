@@ -4,11 +4,13 @@ import type {
   Booking,
   BookingStatus,
   Customer,
+  FlaggedPayment,
   Garage,
   Invoice,
   JobCardRow,
   JobStatus,
   LoyaltyEntry,
+  PaymentFlag,
   PaymentMethod,
   PaymentSession,
   ServiceRecord,
@@ -152,9 +154,11 @@ export function toSession(r: Row): PaymentSession {
   return {
     id: text(r.id),
     provider: text(r.provider),
+    providerRef: textOrNull(r.provider_ref),
     invoiceId: num(r.invoice_id),
     customerId: numOrNull(r.customer_id),
     amountFils: num(r.amount_fils),
+    paidFils: numOrNull(r.paid_fils),
     currency: text(r.currency),
     status: text(r.status) as PaymentSession['status'],
     language: isLang(lang) ? lang : null,
@@ -252,6 +256,24 @@ export function toListedInvoice(
   };
 }
 
+/** A flagged payment, with its invoice's number, garage, customer and currency (as i_currency). */
+export function toFlaggedPayment(r: Row): FlaggedPayment {
+  return {
+    id: num(r.id),
+    invoiceId: num(r.invoice_id),
+    invoiceNumber: text(r.invoice_number),
+    garageId: num(r.garage_id),
+    customerId: numOrNull(r.customer_id),
+    provider: text(r.provider),
+    providerRef: textOrNull(r.provider_ref),
+    amountFils: num(r.amount_fils),
+    appliedFils: num(r.applied_fils),
+    currency: text(r.currency) || text(r.i_currency),
+    flag: text(r.flag) as PaymentFlag,
+    createdAt: num(r.created_at),
+  };
+}
+
 export const VEHICLE_COLUMNS = `v.*,
   (SELECT MAX(j.completed_at) FROM job_cards j WHERE j.vehicle_id = v.id AND j.status = 'completed') AS last_service_at,
   (SELECT j.status FROM job_cards j WHERE j.vehicle_id = v.id AND j.delivered_at IS NULL
@@ -270,3 +292,12 @@ export const visitedBy = (
 ) => `(EXISTS (SELECT 1 FROM invoices i WHERE i.garage_id = g.id AND i.customer_id = ${customer})
    OR EXISTS (SELECT 1 FROM job_cards j JOIN vehicles v ON v.id = j.vehicle_id
               WHERE j.garage_id = g.id AND v.customer_id = ${customer}))`;
+
+/** Why a charge that took `amount` in `currency` on an invoice owing `due` needs the garage. */
+export function flagOf(amount: number, currency: string, due: number, invoiceCurrency: string) {
+  let flag: PaymentFlag | null = null;
+  if (currency !== invoiceCurrency) flag = 'currency';
+  else if (amount > due) flag = 'overpaid';
+  else if (amount < due) flag = 'underpaid';
+  return flag;
+}

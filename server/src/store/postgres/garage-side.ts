@@ -4,6 +4,7 @@ import type {
   Booking,
   BookingStatus,
   Customer,
+  FlaggedPayment,
   Garage,
   GarageInput,
   GarageVehicleInput,
@@ -25,6 +26,7 @@ import {
   text,
   textOrNull,
   toBooking,
+  toFlaggedPayment,
   toGarage,
   toInvoice,
   toJobCard,
@@ -297,6 +299,18 @@ export class PgGarageSide implements GarageSideStore {
         input.createdAt,
       ],
     );
+  }
+
+  async flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]> {
+    return (
+      await this.db.all(
+        `SELECT p.*, i.invoice_number, i.garage_id, i.customer_id, i.currency AS i_currency
+         FROM payments p JOIN invoices i ON i.id = p.invoice_id
+         WHERE p.flag IS NOT NULL AND ($1::bigint IS NULL OR i.customer_id = $1)
+         ORDER BY p.created_at, p.id`,
+        [filter.customerId ?? null],
+      )
+    ).map(toFlaggedPayment);
   }
 
   async listBookings(filter: { customerId?: number }): Promise<Booking[]> {

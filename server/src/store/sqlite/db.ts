@@ -82,6 +82,14 @@ export class SqliteDb {
     return this.connection.transaction(fn)();
   }
 
+  /**
+   * A transaction that takes the write lock at its start: for writes decided on what they read,
+   * so that another process on the same file waits for it instead of failing its commit.
+   */
+  writeTx<T>(fn: () => T): T {
+    return this.connection.transaction(fn).immediate();
+  }
+
   close(): void {
     this.connection.close();
   }

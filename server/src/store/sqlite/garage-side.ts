@@ -4,6 +4,7 @@ import type {
   Booking,
   BookingStatus,
   Customer,
+  FlaggedPayment,
   Garage,
   GarageInput,
   GarageVehicleInput,
@@ -28,6 +29,7 @@ import {
   text,
   textOrNull,
   toBooking,
+  toFlaggedPayment,
   toGarage,
   toInvoice,
   toJobCard,
@@ -289,6 +291,17 @@ export class SqliteGarageSide implements GarageSideStore {
       input.invoiceId ?? null,
       input.createdAt,
     );
+  }
+
+  async flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]> {
+    const rows = this.db.all(
+      `SELECT p.*, i.invoice_number, i.garage_id, i.customer_id, i.currency AS i_currency
+       FROM payments p JOIN invoices i ON i.id = p.invoice_id
+       WHERE p.flag IS NOT NULL AND (@customer IS NULL OR i.customer_id = @customer)
+       ORDER BY p.created_at, p.id`,
+      { customer: filter.customerId ?? null },
+    );
+    return rows.map(toFlaggedPayment);
   }
 
   async listBookings(filter: { customerId?: number }): Promise<Booking[]> {
