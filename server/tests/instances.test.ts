@@ -120,6 +120,19 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
       expect(await b.row('SELECT status FROM payment_sessions')).toEqual({ status: 'paid' });
     });
 
+    it('keep at most five live payment links per invoice when asked for links on both at once', async () => {
+      const w = await garageWorld(a, PHONE);
+      const token = await a.signIn(PHONE);
+      const statuses = await alternate(
+        12,
+        async (t) =>
+          (await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token })).status,
+      );
+      expect(count(statuses, 200)).toBe(5);
+      expect(count(statuses, 429)).toBe(7);
+      expect(await b.row('SELECT COUNT(*) AS n FROM payment_sessions')).toEqual({ n: 5 });
+    });
+
     it('lose no write of 200 writers split over the two: payments on one invoice, sign-ins of the same numbers', async () => {
       const w = await garageWorld(a, PHONE);
       const now = a.clock.now();
