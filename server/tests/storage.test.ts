@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { onPostgres, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -50,3 +50,22 @@ it('keeps ids beyond 32 bits and amounts beyond 32 bits of fils exact, and times
   expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(2_999_999);
   expect(await t.row('SELECT SUM(amount_fils) AS s FROM payments')).toEqual({ s: 2_999_999_999 });
 });
+
+it.skipIf(!onPostgres)(
+  'keeps answering when another instance migrates a table under statements it has prepared',
+  async () => {
+    const token = await t.signIn('+96598000002');
+    const home = async () =>
+      Promise.all(
+        Array.from({ length: 8 }, async () => (await t.call('GET', '/api/me', { token })).status),
+      );
+    expect(await home()).toEqual(Array(8).fill(200));
+    // what a newer release's migration does while this instance runs
+    await t.run('ALTER TABLE customers ADD COLUMN nickname TEXT');
+    expect(await home()).toEqual(Array(8).fill(200));
+    // and inside a transaction (the sign-in finds the customer with SELECT *)
+    await t.run('ALTER TABLE customers ADD COLUMN title TEXT');
+    await t.signIn('+96598000002');
+    expect(await home()).toEqual(Array(8).fill(200));
+  },
+);

@@ -40,14 +40,44 @@ const typeParsers = {
 
 /** Statement names by SQL text: each connection prepares a text once and reuses its plan. */
 const statementNames = new Map<string, string>();
+let statementCount = 0;
 
 function statementName(text: string): string {
   let name = statementNames.get(text);
   if (name === undefined) {
-    name = `k${statementNames.size + 1}`;
+    name = `k${++statementCount}`;
     statementNames.set(text, name);
   }
   return name;
+}
+
+/**
+ * A prepared statement whose table a migration changed (another instance's, during an upgrade)
+ * no longer runs: PostgreSQL refuses a plan whose result columns changed.
+ */
+function isStalePlan(err: unknown): boolean {
+  return err instanceof DatabaseError && err.code === '0A000' && /cached plan/.test(err.message);
+}
+
+async function prepared(
+  on: Pool | PoolClient,
+  text: string,
+  values: unknown[],
+  rowMode?: 'array',
+): Promise<{ rows: unknown[]; rowCount: number | null }> {
+  for (let attempt = 1; ; attempt++) {
+    const config = { name: statementName(text), text, values };
+    try {
+      return rowMode
+        ? await on.query<unknown[]>({ ...config, rowMode })
+        : await on.query<QueryResultRow>(config);
+    } catch (err) {
+      if (!isStalePlan(err)) throw err;
+      // prepared anew, under a name no connection has used; a transaction runs again as a whole
+      statementNames.delete(text);
+      if (attempt > 1 || !(on instanceof Pool)) throw err;
+    }
+  }
 }
 
 async function query(
@@ -55,8 +85,8 @@ async function query(
   text: string,
   values: unknown[] = [],
 ): Promise<{ rows: Row[]; rowCount: number }> {
-  const r = await on.query<QueryResultRow>({ name: statementName(text), text, values });
-  return { rows: r.rows, rowCount: r.rowCount ?? 0 };
+  const r = await prepared(on, text, values);
+  return { rows: r.rows as Row[], rowCount: r.rowCount ?? 0 };
 }
 
 function sqlOn(on: Pool | PoolClient): Sql {
@@ -65,8 +95,7 @@ function sqlOn(on: Pool | PoolClient): Sql {
     get: async (text, params) => (await query(on, text, params)).rows[0],
     run: async (text, params) => (await query(on, text, params)).rowCount,
     arrays: async (text, values = []) =>
-      (await on.query<unknown[]>({ name: statementName(text), text, values, rowMode: 'array' }))
-        .rows,
+      (await prepared(on, text, values, 'array')).rows as unknown[][],
   };
 }
 
@@ -177,8 +206,9 @@ export class PgDb implements Sql {
 
   /**
    * Runs fn in one transaction on one pooled connection (READ COMMITTED; methods take the row
-   * or advisory locks they need). A transaction that PostgreSQL undoes for a deadlock or a
-   * serialization failure runs again, so fn must do nothing outside the database.
+   * or advisory locks they need). A transaction that PostgreSQL undoes for a deadlock, a
+   * serialization failure or a stale prepared statement runs again, so fn must do nothing
+   * outside the database.
    */
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -195,13 +225,9 @@ export class PgDb implements Sql {
         } catch (rollbackError) {
           broken = rollbackError as Error;
         }
-        if (
-          attempt < MAX_ATTEMPTS &&
-          err instanceof DatabaseError &&
-          RETRYABLE.has(err.code ?? '')
-        ) {
-          continue;
-        }
+        const retryable =
+          (err instanceof DatabaseError && RETRYABLE.has(err.code ?? '')) || isStalePlan(err);
+        if (attempt < MAX_ATTEMPTS && retryable) continue;
         throw err;
       } finally {
         client.release(broken);
