@@ -88,6 +88,13 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
     });
   });
 
+  it('seed an empty database once in demo mode, however many start together', async () => {
+    await startPair({ demo: true });
+    expect([a.server.seeded, b.server.seeded].filter((x) => x !== null)).toHaveLength(1);
+    expect(await a.store.garageSide.listGarages()).toHaveLength(7);
+    expect(await b.row('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 1 });
+  });
+
   describe('payments', () => {
     beforeEach(() => startPair());
 
