@@ -68,6 +68,7 @@ function playwright() {
   const file = join(out, 'playwright.json');
   run('app: browser tests', 'app', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_FILE: file,
+    ...ownDatabase,
   });
   if (!existsSync(file)) return void (broken = true);
   const { stats } = JSON.parse(readFileSync(file, 'utf8'));
@@ -123,11 +124,14 @@ async function serverOnPostgres() {
   }
 }
 
-vitest('server', { label: 'tests on SQLite', env: { DATABASE_URL: '' } });
+// the reference servers of the app's tests keep a database of their own, whatever DATABASE_URL says
+const ownDatabase = { DATABASE_URL: '' };
+
+vitest('server', { label: 'tests on SQLite', env: ownDatabase });
 await serverOnPostgres();
 // The app's component tests run in the browser too.
 if (ensureChromium()) {
-  vitest('app');
+  vitest('app', { env: ownDatabase });
   playwright();
 } else broken = true;
 

@@ -1,4 +1,4 @@
-import type { Lang, MessageKey } from './i18n.ts';
+import type { MessageKey } from './i18n.ts';
 
 /** Keys of the answer object besides "message" ("code", "field", …). */
 export type Extra = Record<string, unknown>;
@@ -11,12 +11,10 @@ export interface ErrorDetail {
 
 /**
  * A failure meant for the app: an HTTP status, the key of a message that is sent in the
- * customer's language, and extra keys for the answer object. `key` null sends no "message"
+ * request's language, and extra keys for the answer object. `key` null sends no "message"
  * (a wrong sign-in code: the app shows its own text). Made by the helpers below.
  */
 export class ApiError extends Error {
-  /** The language of the message when the route knows it better than the request's customer. */
-  lang: Lang | null | undefined = undefined;
   readonly args: Record<string, string | number>;
   readonly headers: Record<string, string>;
 
@@ -29,11 +27,6 @@ export class ApiError extends Error {
     super(key ?? `HTTP ${status}`);
     this.args = detail.args ?? {};
     this.headers = detail.headers ?? {};
-  }
-
-  in(lang: Lang | null): this {
-    this.lang = lang;
-    return this;
   }
 }
 
@@ -61,7 +54,12 @@ export const notFound = (key: MessageKey = 'notFound') =>
 export const conflict = (key: MessageKey, code: string) => new ApiError(409, key, { code });
 
 /** 422: well-formed input that breaks a rule of the record, e.g. invalid('vehicleYear', { field: 'year' }). */
-export const invalid = (key: MessageKey, extra: Extra = {}) => new ApiError(422, key, extra);
+export const invalid = (key: MessageKey, extra: Extra = {}, detail: ErrorDetail = {}) =>
+  new ApiError(422, key, extra, detail);
+
+/** 422 for a customer at one of the caps on what an account holds. */
+export const limitReached = (key: MessageKey, limit: number) =>
+  invalid(key, { code: 'limit_reached', limit }, { args: { n: limit } });
 
 export const tooManyRequests = (key: MessageKey, extra: Extra, detail: ErrorDetail = {}) =>
   new ApiError(429, key, extra, detail);

@@ -15,6 +15,14 @@ const MESSAGES = {
   invalidField: { en: 'The value of "{field}" isn\'t valid.', ar: 'قيمة «{field}» غير صالحة.' },
   missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
+  invalidCharacters: {
+    en: 'The value of "{field}" contains characters that aren\'t allowed (control or text-direction characters).',
+    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص).',
+  },
+  invalidText: {
+    en: "The request body isn't valid UTF-8 text.",
+    ar: 'محتوى الطلب ليس نصًا صالحًا بترميز UTF-8.',
+  },
   bodyRequired: { en: 'The request needs a JSON body.', ar: 'يحتاج الطلب إلى محتوى JSON.' },
   bodyTooLarge: { en: 'The request is too large.', ar: 'الطلب كبير جدًا.' },
   unsupportedMediaType: {
@@ -35,6 +43,14 @@ const MESSAGES = {
   tooManyTries: {
     en: 'Too many wrong tries. Ask for a new code.',
     ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
+  },
+  tooManyWrongCodes: {
+    en: 'Too many wrong codes for this number. Please try again in {m} minutes.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد {m} دقيقة.',
+  },
+  tooManyWrongCodesHours: {
+    en: 'Too many wrong codes for this number. Please try again in {h} hours.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد {h} ساعة.',
   },
   tooManyVerifications: {
     en: 'Too many wrong codes from this connection. Please try again later.',
@@ -77,6 +93,14 @@ const MESSAGES = {
     en: 'Too many payment links were opened for this invoice. Please try again in {m} minutes.',
     ar: 'فُتحت روابط دفع كثيرة لهذه الفاتورة. حاول مرة أخرى بعد {m} دقيقة.',
   },
+  carLimit: {
+    en: 'Your account can hold up to {n} cars. Remove a car to add another.',
+    ar: 'يتسع حسابك لـ {n} سيارة كحد أقصى. احذف سيارة لتضيف أخرى.',
+  },
+  bookingLimit: {
+    en: 'You already have {n} bookings waiting or under way. Cancel one, or wait until a garage finishes one.',
+    ar: 'لديك {n} حجزًا قيد الانتظار أو التنفيذ. ألغِ أحدها أو انتظر حتى ينجز الكراج أحدها.',
+  },
   bookingNotFound: { en: "We couldn't find this booking.", ar: 'لم نجد هذا الحجز.' },
   bookingNotCancellable: {
     en: 'Only a booking that is waiting for confirmation can be cancelled.',
@@ -92,6 +116,14 @@ const MESSAGES = {
   bookingNotes: {
     en: 'Notes can be at most 500 characters long.',
     ar: 'يجب ألا تزيد الملاحظات على ٥٠٠ حرف.',
+  },
+  tooManyWrites: {
+    en: 'Too many changes in a short time. Please try again in {s} seconds.',
+    ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {s} ثانية.',
+  },
+  tooManyWritesMinutes: {
+    en: 'Too many changes in a short time. Please try again in {m} minutes.',
+    ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {m} دقيقة.',
   },
   tooManyRequests: { en: 'Too many requests. Please slow down.', ar: 'طلبات كثيرة. تمهّل قليلًا.' },
 } satisfies Record<string, Record<Lang, string>>;

@@ -6,10 +6,16 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { JOB_STATUSES, SERVICE_TYPES } from './store/records.ts';
 
-/** One line of text: no control characters, no lone surrogates. */
-const LINE = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';
-/** Text that may span lines (tabs and line breaks allowed). */
-const LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]*$';
+/**
+ * One line of text: no control characters (C0, C1), no line or paragraph separators, no bidi
+ * embeddings, overrides or isolates (they reorder what the garage and others read), no lone
+ * surrogates. The direction marks (U+200E, U+200F, U+061C) are allowed.
+ */
+export const LINE =
+  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+/** Text that may span lines (tabs and line breaks allowed), otherwise as LINE. */
+export const LINES =
+  '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
 const line = (maxLength: number) => ({ type: 'string', maxLength, pattern: LINE }) as const;
 
 const str = { type: 'string' } as const;

@@ -56,10 +56,24 @@ export function logUrl(url: string): string {
   );
 }
 
-/** The Fastify instance: limits, proxy trust, strict validation, and logs without secrets. */
+/**
+ * The Fastify instance: limits (body size, time to send a request, idle time, connections
+ * open at once), proxy trust, strict validation, and logs without secrets.
+ */
 function newFastify(settings: Settings, logger: ServerOptions['logger']) {
-  return Fastify({
+  const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.socketTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for requests past their time (30 s by default): a quarter of the limit
+      connectionsCheckingInterval: Math.min(
+        5000,
+        Math.max(100, Math.floor(settings.headersTimeoutMs / 4)),
+      ),
+    },
     trustProxy:
       typeof settings.trustProxy === 'number'
         ? (
@@ -98,6 +112,8 @@ function newFastify(settings: Settings, logger: ServerOptions['logger']) {
             },
           },
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  app.server.maxConnections = settings.maxConnections;
+  return app;
 }
 
 /** Of several instances that find an empty database in demo mode, only one seeds it. */

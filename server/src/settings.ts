@@ -59,9 +59,26 @@ export interface Settings {
   codeMaxPerHour: number;
   codeMaxPerHourPerClient: number;
   verifyMaxFailuresPerHourPerClient: number;
+  /** Wrong codes a number takes in 24 hours, over all its codes and addresses. */
+  verifyMaxFailuresPerDayPerNumber: number;
+  /** Writes (POST, PUT, DELETE under /me) one customer may make per minute and per hour. */
+  writesPerMinute: number;
+  writesPerHour: number;
   tokenIdleDays: number;
+  /** A token ends this many days after sign-in, however often it is used. */
+  tokenMaxDays: number;
   corsOrigins: string[];
   bodyLimit: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Time an idle connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may pass without any traffic (a client that stops reading the answer). */
+  socketTimeoutMs: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections: number;
   /** The built app (index.html, assets/). */
   appDir: string;
   /**
@@ -113,9 +130,18 @@ export function defaultSettings(): Settings {
     codeMaxPerHour: 5,
     codeMaxPerHourPerClient: 20,
     verifyMaxFailuresPerHourPerClient: 30,
+    verifyMaxFailuresPerDayPerNumber: 10,
+    writesPerMinute: 30,
+    writesPerHour: 300,
     tokenIdleDays: 90,
+    tokenMaxDays: 365,
     corsOrigins: ['https://localhost', 'http://localhost:5173'],
     bodyLimit: 64 * 1024,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 10_000,
+    socketTimeoutMs: 30_000,
+    maxConnections: 2048,
     appDir: path.join(repoDir, 'app', 'dist'),
     publicUrl: '',
     trustProxy: false,
@@ -233,12 +259,34 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       100_000,
     ),
+    // NIST SP 800-63B allows at most 100 failures on one account
+    verifyMaxFailuresPerDayPerNumber: int(
+      env,
+      'KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER',
+      d.verifyMaxFailuresPerDayPerNumber,
+      1,
+      100,
+    ),
+    writesPerMinute: int(env, 'KELVARN_WRITES_PER_MINUTE', d.writesPerMinute, 1, 100_000),
+    writesPerHour: int(env, 'KELVARN_WRITES_PER_HOUR', d.writesPerHour, 1, 1_000_000),
     tokenIdleDays: int(env, 'KELVARN_TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
+    tokenMaxDays: int(env, 'KELVARN_TOKEN_MAX_DAYS', d.tokenMaxDays, 1, 3650),
     corsOrigins: str(env, 'KELVARN_CORS_ORIGINS', d.corsOrigins.join(','))
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     bodyLimit: int(env, 'KELVARN_BODY_LIMIT', d.bodyLimit, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs: int(env, 'KELVARN_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 600_000),
+    headersTimeoutMs: int(env, 'KELVARN_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1000, 600_000),
+    keepAliveTimeoutMs: int(
+      env,
+      'KELVARN_KEEP_ALIVE_TIMEOUT_MS',
+      d.keepAliveTimeoutMs,
+      1000,
+      600_000,
+    ),
+    socketTimeoutMs: int(env, 'KELVARN_SOCKET_TIMEOUT_MS', d.socketTimeoutMs, 1000, 600_000),
+    maxConnections: int(env, 'KELVARN_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     appDir: path.resolve(str(env, 'KELVARN_APP_DIR', d.appDir)),
     publicUrl: str(env, 'KELVARN_PUBLIC_URL', '').replace(/\/+$/, ''),
     trustProxy: trustProxy(env),
@@ -299,6 +347,11 @@ export function checkSettings(s: Settings): void {
     if (missing.length > 0) {
       throw new SettingsError(`the WhatsApp code sender needs ${missing.join(' and ')}`);
     }
+  }
+  if (s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError(
+      'KELVARN_HEADERS_TIMEOUT_MS must not be longer than KELVARN_REQUEST_TIMEOUT_MS',
+    );
   }
   if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');

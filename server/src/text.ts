@@ -18,6 +18,18 @@ export function normalizeSearch(text: string): string {
     .trim();
 }
 
+/**
+ * Characters that show nothing on their own: spaces, controls, format characters (zero-width
+ * spaces and joiners, direction marks, soft hyphens), combining marks, and the letters that
+ * render blank (Hangul fillers, the Braille blank).
+ */
+const INVISIBLE = /[\p{White_Space}\p{Cc}\p{Cf}\p{M}\u115f\u1160\u3164\uffa0\u2800]/gu;
+
+/** True when a text shows nothing: empty, or made only of invisible characters. */
+export function isBlank(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
 /** Escapes LIKE wildcards for use with ESCAPE '\\'. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);

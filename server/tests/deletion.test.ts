@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CAPS } from '../src/limits';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const PHONE = '+96590000001';
@@ -99,6 +100,7 @@ describe('DELETE /me, as acc.deleteBody says', () => {
         status: 'completed',
       },
       t.clock.now(),
+      CAPS.openBookings,
     );
     expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(20);
 
@@ -137,7 +139,7 @@ describe('DELETE /me, as acc.deleteBody says', () => {
     expect(await status(upcoming)).toBe('cancelled');
     expect(await status(today)).toBe('cancelled');
     expect(await status(confirmed)).toBe('cancelled');
-    expect(await status(past.id)).toBe('completed');
+    expect(await status(past?.id ?? 0)).toBe('completed');
     // cars unlinked, not destroyed: the garage keeps its car and job history
     const cars = await t.rows('SELECT id, customer_id FROM vehicles ORDER BY id');
     expect(cars).toEqual([

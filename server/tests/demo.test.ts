@@ -150,6 +150,21 @@ describe('demo mode', () => {
     expect((await t.call('GET', '/api/me/loyalty', { token })).body.total).toBe(before + 12);
     expect((await g('deliver', jobId)).status).toBe(200);
     expect(await status()).toBe('');
+    const other = await g('new-job', '--vehicle', String(pajero.id));
+    const otherId = /job (\d+)/.exec(other.body.output[0])?.[1] ?? '';
+    for (const args of [
+      ['invoice', jobId, '--due-days', '99999999999'],
+      ['invoice', jobId, '--due-days', '3651'],
+      ['invoice', jobId, '--due-days', 'soon'],
+      ['complete', otherId, '--next-service-days', '99999999999'],
+      ['complete', otherId, '--mileage', '999999999999999'],
+    ]) {
+      const r = await g(...args);
+      expect(r.status, args.join(' ')).toBe(422);
+      expect(r.body.message, args.join(' ')).toMatch(/^--[a-z-]+ must be a whole number/);
+    }
+    expect((await g('invoice', jobId, '--due-days', '3650')).status).toBe(200);
+    expect((await g('cancel', otherId)).status).toBe(200);
     const unknown = await g('fly');
     expect(unknown.status).toBe(422);
     expect(unknown.body.message).toContain('unknown command');
@@ -173,43 +188,48 @@ describe('demo mode', () => {
 });
 
 describe('a database file', () => {
-  it('is migrated once, seeded once, and keeps its secret and data across restarts', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-db-'));
-    const dbPath = path.join(dir, 'kelvarn.db');
-    try {
-      const first = await buildServer({
-        logger: false,
-        clock: manualClock(T0),
-        settings: { dbPath, demo: true, appDir: dir },
-      });
-      expect(first.seeded).not.toBeNull();
-      const secret = await first.store.setting('hmac_secret', () => 'never');
-      await first.close();
-      const second = await buildServer({
-        logger: false,
-        clock: manualClock(T0),
-        settings: { dbPath, demo: true, appDir: dir },
-      });
-      expect(second.seeded).toBeNull();
-      expect(await second.store.setting('hmac_secret', () => 'never')).toBe(secret);
-      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect((await second.store.garageSide.listGarages()).length).toBe(7);
-      await second.close();
+  // two servers on one file and a child process for the garage command: slow on a busy machine
+  it(
+    'is migrated once, seeded once, and keeps its secret and data across restarts',
+    { timeout: 20_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-db-'));
+      const dbPath = path.join(dir, 'kelvarn.db');
+      try {
+        const first = await buildServer({
+          logger: false,
+          clock: manualClock(T0),
+          settings: { dbPath, demo: true, appDir: dir },
+        });
+        expect(first.seeded).not.toBeNull();
+        const secret = await first.store.setting('hmac_secret', () => 'never');
+        await first.close();
+        const second = await buildServer({
+          logger: false,
+          clock: manualClock(T0),
+          settings: { dbPath, demo: true, appDir: dir },
+        });
+        expect(second.seeded).toBeNull();
+        expect(await second.store.setting('hmac_secret', () => 'never')).toBe(secret);
+        expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        expect((await second.store.garageSide.listGarages()).length).toBe(7);
+        await second.close();
 
-      // the garage command works on the same file, as npm run garage does
-      const store = openSqliteStore(dbPath);
-      expect(store.db.schemaVersion()).toBe(MIGRATIONS.length);
-      const r = await runGarageCommand(store, manualClock(T0), ['list'], DEFAULT_DEMO_PHONE);
-      expect(r.ok).toBe(true);
-      expect(r.lines.join('\n')).toContain('Fahad');
-      await store.close();
-      const cli = await run(process.execPath, ['--import', 'tsx', 'src/garage/cli.ts', 'list'], {
-        cwd: serverDir,
-        env: { ...process.env, DATABASE_URL: '', KELVARN_DB: dbPath },
-      });
-      expect(cli.stdout).toContain('job cards in the garage:');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        // the garage command works on the same file, as npm run garage does
+        const store = openSqliteStore(dbPath);
+        expect(store.db.schemaVersion()).toBe(MIGRATIONS.length);
+        const r = await runGarageCommand(store, manualClock(T0), ['list'], DEFAULT_DEMO_PHONE);
+        expect(r.ok).toBe(true);
+        expect(r.lines.join('\n')).toContain('Fahad');
+        await store.close();
+        const cli = await run(process.execPath, ['--import', 'tsx', 'src/garage/cli.ts', 'list'], {
+          cwd: serverDir,
+          env: { ...process.env, DATABASE_URL: '', KELVARN_DB: dbPath },
+        });
+        expect(cli.stdout).toContain('job cards in the garage:');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -36,7 +36,7 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   /** Sent as is, instead of JSON of body. */
-  raw?: string;
+  raw?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 

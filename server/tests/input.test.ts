@@ -8,7 +8,10 @@ let token: string;
 let ids: Awaited<ReturnType<typeof garageWorld>>;
 
 beforeAll(async () => {
-  t = await startServer({ settings: { bodyLimit: 4096 } });
+  // hundreds of refused writes from one customer
+  t = await startServer({
+    settings: { bodyLimit: 4096, writesPerMinute: 100_000, writesPerHour: 100_000 },
+  });
   ids = await garageWorld(t, PHONE);
   token = await t.signIn(PHONE);
 });
@@ -132,7 +135,7 @@ describe('strange input', () => {
         bad.push(without);
       }
       for (const body of bad) {
-        const r = await t.call(method, path, { token, body });
+        const r = await t.call(method, path, { token, body, headers: { 'accept-language': 'en' } });
         const what = `${method} ${path} ${JSON.stringify(body)}`;
         expect(r.status, what).toBe(400);
         expect(typeof r.body.message, what).toBe('string');
@@ -222,6 +225,91 @@ describe('strange input', () => {
         true,
       );
     }
+  });
+
+  it('text: invalid UTF-8 is a 400, blank-looking required fields a 422, controls and bidi overrides a 400; nothing stored', async () => {
+    const before = await counts();
+    const utf8 = (json: string, bad: number[]) => {
+      const [head, tail] = json.split('@') as [string, string];
+      return new Uint8Array([...Buffer.from(head), ...bad, ...Buffer.from(tail)]);
+    };
+    const car = (over: Record<string, string>) => ({
+      make: 'Kia',
+      model: 'Rio',
+      year: 2020,
+      plate_number: '12-345',
+      color: '',
+      mileage: 0,
+      vin: '',
+      ...over,
+    });
+    const cases: [string, string, { body?: unknown; raw?: Uint8Array }, number, RegExp][] = [
+      ['PUT', '/api/me', { raw: utf8('{"first_name":"Sa@ra"}', [0xff]) }, 400, /UTF-8/],
+      ['PUT', '/api/me', { raw: utf8('{"first_name":"@"}', [0xc3, 0x28]) }, 400, /UTF-8/],
+      ['PUT', '/api/me', { raw: utf8('{"first_name":"@"}', [0xc0, 0xaf]) }, 400, /UTF-8/], // overlong "/"
+      ['PUT', '/api/me', { raw: utf8('{"first_name":"@"}', [0xed, 0xa0, 0x80]) }, 400, /UTF-8/], // a surrogate
+      [
+        'POST',
+        '/api/me/vehicles',
+        { raw: utf8('{"make":"K@","model":"R","plate_number":"1"}', [0xe2, 0x82]) },
+        400,
+        /UTF-8/,
+      ],
+      ['PUT', '/api/me', { body: { first_name: '\u200b' } }, 422, /first name/],
+      ['PUT', '/api/me', { body: { first_name: '\u00ad\u200f\u3164' } }, 422, /first name/],
+      ['POST', '/api/me/vehicles', { body: car({ make: '\u2060\u200c' }) }, 422, /required/],
+      ['POST', '/api/me/vehicles', { body: car({ plate_number: '\u2800' }) }, 422, /required/],
+      ['POST', '/api/me/vehicles', { body: car({ model: '\u0301\ufe0f' }) }, 422, /required/],
+      [
+        'POST',
+        '/api/me/vehicles',
+        { body: car({ plate_number: '12\u202e543' }) },
+        400,
+        /"plate_number".*direction/,
+      ],
+      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u2066' }) }, 400, /"make".*direction/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u2028' }) }, 400, /"model"/],
+      ['PUT', '/api/me', { body: { first_name: 'Sara\u0085' } }, 400, /"first_name".*control/],
+      ['PUT', '/api/me', { body: { last_name: '\u202bAli' } }, 400, /"last_name"/],
+      [
+        'POST',
+        '/api/me/bookings',
+        {
+          body: {
+            garage_id: ids.garage.id,
+            vehicle_id: ids.car.id,
+            service_type: 'AC',
+            notes: 'please call \u202eexif.exe',
+            preferred_date: '2026-03-02',
+          },
+        },
+        400,
+        /"notes".*direction/,
+      ],
+    ];
+    for (const [method, path, opts, status, message] of cases) {
+      const r = await t.call(method, path, {
+        token,
+        ...opts,
+        headers: { 'accept-language': 'en' },
+      });
+      const what = `${method} ${path} ${JSON.stringify(opts.body ?? '(bytes)')}`;
+      expect(r.status, what).toBe(status);
+      expect(r.body.message, what).toMatch(message);
+    }
+    expect(await counts()).toEqual(before);
+
+    // what real names and plates hold is kept: joiners inside Arabic words, direction marks, accents
+    const ok = await t.call('POST', '/api/me/vehicles', {
+      token,
+      body: car({ make: 'مي\u200cتسوبيشي', model: 'Jose\u0301', plate_number: '\u200f12-345' }),
+    });
+    expect(ok.status).toBe(201);
+    expect(ok.body.vehicle).toMatchObject({
+      make: 'مي\u200cتسوبيشي',
+      plate_number: '\u200f12-345',
+    });
+    await t.call('DELETE', `/api/me/vehicles/${ok.body.vehicle.id}`, { token });
   });
 
   it('query strings are validated too', async () => {

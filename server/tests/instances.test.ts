@@ -88,6 +88,18 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
     });
   });
 
+  it('count a customer’s writes together: the per-minute limit holds over both', async () => {
+    await startPair({ writesPerMinute: 5 });
+    const token = await a.signIn(PHONE);
+    const statuses = await alternate(
+      12,
+      async (t, i) =>
+        (await t.call('PUT', '/api/me', { token, body: { first_name: `Name ${i}` } })).status,
+    );
+    expect(count(statuses, 200)).toBe(5);
+    expect(count(statuses, 429)).toBe(7);
+  });
+
   it('seed an empty database once in demo mode, however many start together', async () => {
     await startPair({ demo: true });
     expect([a.server.seeded, b.server.seeded].filter((x) => x !== null)).toHaveLength(1);
@@ -146,7 +158,12 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
       await alternate(200, async (t, i) => {
         const r = await t.store.garageSide.recordPayment(w.invoice.id, 100, 'cash', 'garage', now);
         expect(r).toMatchObject({ outcome: 'paid', amountFils: 100 });
-        await t.store.auth.signIn(`+965972${String(10000 + (i % 50))}`, `token-hash-${i}`, now);
+        await t.store.auth.signIn(
+          `+965972${String(10000 + (i % 50))}`,
+          `token-hash-${i}`,
+          now,
+          null,
+        );
         return 0;
       });
       const invoice = await b.store.invoices.byId(w.invoice.id);

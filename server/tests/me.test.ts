@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CAPS } from '../src/limits';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const A = '+96570000001';
@@ -61,16 +62,13 @@ describe('profile', () => {
     expect(empty.body.profile.email).toBe('');
   });
 
-  it('messages follow the stored language, in both languages while none is known', async () => {
+  it('messages follow the stored language, in Arabic while none is known', async () => {
     const token = await t.signIn(A);
-    const both = await t.call('PUT', '/api/me', {
+    const none = await t.call('PUT', '/api/me', {
       token,
       body: { first_name: '', language: 'ar' },
     });
-    expect(both.body.message).toBe('أدخل اسمك الأول.\nEnter your first name.');
-    await t.call('PUT', '/api/me', { token, body: { language: 'ar' } });
-    const ar = await t.call('PUT', '/api/me', { token, body: { first_name: '' } });
-    expect(ar.body.message).toBe('أدخل اسمك الأول.');
+    expect(none.body.message).toBe('أدخل اسمك الأول.');
     await t.call('PUT', '/api/me', { token, body: { first_name: 'Ali', language: 'en' } });
     const en = await t.call('GET', '/api/me/invoices/424242', { token });
     expect(en.status).toBe(404);
@@ -266,6 +264,7 @@ describe("another customer's records", () => {
         preferredDate: '2026-03-05',
       },
       t.clock.now(),
+      CAPS.openBookings,
     );
     const b = await t.signIn(B);
     const car = {
@@ -283,7 +282,7 @@ describe("another customer's records", () => {
       ['GET', `/api/me/vehicles/${w.car.id}/history`],
       ['GET', `/api/me/invoices/${w.invoice.id}`],
       ['POST', `/api/me/invoices/${w.invoice.id}/pay`],
-      ['DELETE', `/api/me/bookings/${booking.id}`],
+      ['DELETE', `/api/me/bookings/${booking?.id}`],
     ];
     for (const [method, path, body] of attempts) {
       const r = await t.call(method, path, { token: b, body });
@@ -362,9 +361,7 @@ describe('bookings', () => {
     for (const d of ['2026-02-28', '2026-05-30', '2027-03-01']) {
       const r = await post({ preferred_date: d });
       expect(r.status, d).toBe(422);
-      expect(r.body.message).toBe(
-        'اختر تاريخًا من اليوم حتى ٨٩ يومًا من الآن.\nChoose a date from today to 89 days from now.',
-      );
+      expect(r.body.message).toBe('اختر تاريخًا من اليوم حتى ٨٩ يومًا من الآن.');
     }
     for (const d of ['2026-02-30', '2026-3-1', '01/03/2026', '2026-03-01T00:00:00Z']) {
       expect((await post({ preferred_date: d })).status, d).toBe(400);
@@ -392,10 +389,10 @@ describe('bookings', () => {
     expect((await post({ vehicle_id: 9999 })).status).toBe(422);
     const service = await post({ service_type: 'Oil Change' });
     expect(service.status).toBe(400);
-    expect(service.body.message).toContain('Choose one of the services.');
+    expect(service.body.message).toBe('اختر إحدى الخدمات.');
     const notes = await post({ notes: 'x'.repeat(501) });
     expect(notes.status).toBe(422);
-    expect(notes.body.message).toContain('Notes can be at most 500 characters long.');
+    expect(notes.body.message).toBe('يجب ألا تزيد الملاحظات على ٥٠٠ حرف.');
     expect((await post({ garage_id: '1' })).status).toBe(400);
     expect((await t.call('GET', '/api/me/bookings', { token })).body.bookings).toEqual([]);
     const fine = await post({ notes: `  ${'ن'.repeat(500)}  ` });

@@ -1,9 +1,9 @@
-import { expect, it } from 'vitest';
-
-/** Raw HTTP, one connection per request, to send what fetch would refuse to. */
 import http from 'node:http';
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { startServer } from './helpers';
 
+/** Raw HTTP, one connection per request, to send what fetch would refuse to. */
 function raw(
   url: string,
   method: string,
@@ -111,3 +111,91 @@ it(
     await t.close();
   },
 );
+
+/** A raw connection: what it received, and when the server closed it (null while open). */
+function connect(url: string) {
+  const u = new URL(url);
+  const socket = net.connect(Number(u.port), u.hostname);
+  const state = { received: '', closedAfter: null as number | null, socket };
+  const opened = Date.now();
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (state.received += d));
+  socket.on('error', () => {});
+  socket.on('close', () => (state.closedAfter = Date.now() - opened));
+  return state;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the connection is closed, or `ms` have passed. */
+async function closedWithin(c: ReturnType<typeof connect>, ms: number): Promise<boolean> {
+  for (let waited = 0; c.closedAfter === null && waited < ms; waited += 25) await sleep(25);
+  return c.closedAfter !== null;
+}
+
+describe('slow clients', () => {
+  it(
+    'cuts off a client that trickles its body, its headers, or idles, and caps connections',
+    { timeout: 30_000 },
+    async () => {
+      const t = await startServer({
+        settings: {
+          requestTimeoutMs: 1000,
+          headersTimeoutMs: 600,
+          keepAliveTimeoutMs: 500,
+          socketTimeoutMs: 5000,
+          maxConnections: 4,
+        },
+      });
+      const trickle = (c: ReturnType<typeof connect>, text: string) => {
+        let i = 0;
+        const timer = setInterval(() => {
+          if (c.closedAfter !== null || i >= text.length) clearInterval(timer);
+          else c.socket.write(text[i++] ?? '');
+        }, 100);
+        return timer;
+      };
+      try {
+        // a body of 1,000 bytes, one byte every 100 ms: 408 at the request limit
+        const body = connect(t.url);
+        body.socket.write(
+          'POST /api/auth/customer/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+        );
+        const bodyTimer = trickle(body, '{'.repeat(1000));
+        // headers, one byte every 100 ms
+        const headers = connect(t.url);
+        const headersTimer = trickle(
+          headers,
+          'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(500),
+        );
+        // a finished request, then silence
+        const idle = connect(t.url);
+        idle.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+
+        expect(await closedWithin(body, 8000)).toBe(true);
+        expect(body.received).toMatch(/^HTTP\/1\.1 408/);
+        expect(body.closedAfter).toBeGreaterThanOrEqual(900);
+        expect(await closedWithin(headers, 8000)).toBe(true);
+        expect(await closedWithin(idle, 8000)).toBe(true);
+        expect(idle.received).toMatch(/^HTTP\/1\.1 200/);
+        clearInterval(bodyTimer);
+        clearInterval(headersTimer);
+
+        // four connections are held open; a fifth is closed at once, and served once one ends
+        const held = [0, 1, 2, 3].map(() => connect(t.url));
+        for (const c of held) c.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        await sleep(100);
+        const fifth = connect(t.url);
+        fifth.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+        expect(await closedWithin(fifth, 3000)).toBe(true);
+        expect(fifth.received).toBe('');
+        held[0]?.socket.destroy();
+        await sleep(100);
+        expect((await fetch(`${t.url}/api/health`)).status).toBe(200);
+        for (const c of held) c.socket.destroy();
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});

@@ -84,6 +84,14 @@ describe('settings', () => {
     // in production the key travels to Tap over https only
     expect(() =>
       checkSettings(
+        loadSettings({ KELVARN_HEADERS_TIMEOUT_MS: '60000', KELVARN_REQUEST_TIMEOUT_MS: '30000' }),
+      ),
+    ).toThrow(/KELVARN_HEADERS_TIMEOUT_MS/);
+    expect(() => loadSettings({ KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER: '101' })).toThrow(
+      SettingsError,
+    );
+    expect(() =>
+      checkSettings(
         loadSettings({
           ...keyed,
           NODE_ENV: 'production',

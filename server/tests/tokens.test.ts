@@ -110,6 +110,21 @@ describe('bearer tokens on every /me request', () => {
     expect((await t.call('GET', '/api/me', { token: used })).status).toBe(401);
   });
 
+  it('ends a token a year after sign-in, however often it is used', async () => {
+    const signedIn = t.clock.now();
+    const token = await t.signIn('+96560000007');
+    for (let day = 30; day <= 360; day += 30) {
+      t.clock.set(signedIn + day * DAY);
+      expect((await t.call('GET', '/api/me', { token })).status, `day ${day}`).toBe(200);
+    }
+    t.clock.set(signedIn + 365 * DAY - 1000);
+    expect((await t.call('GET', '/api/me', { token })).status).toBe(200);
+    t.clock.set(signedIn + 365 * DAY);
+    await expect401(token);
+    const again = await t.signIn('+96560000007');
+    expect((await t.call('GET', '/api/me', { token: again })).status).toBe(200);
+  });
+
   it('keeps other customers signed in', async () => {
     const a = await t.signIn('+96560000005');
     const b = await t.signIn('+96560000006');

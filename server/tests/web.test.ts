@@ -121,6 +121,31 @@ describe('the built app, the privacy page and the headers', () => {
     }
   });
 
+  it('lets no cache keep an answer under /api/me or /api/auth, failures included', async () => {
+    const token = await t.signIn('+96555000011');
+    const requests: [string, string, { token?: string; body?: unknown }][] = [
+      ['GET', '/api/me', { token }],
+      ['GET', '/api/me/home', { token }],
+      ['GET', '/api/me/invoices', { token }],
+      ['GET', '/api/me/invoices/999', { token }],
+      ['GET', '/api/me/nothing', { token }],
+      ['GET', '/api/me', {}],
+      ['PUT', '/api/me', { token, body: { first_name: '' } }],
+      ['POST', '/api/auth/customer/login', { body: { phone_number: '+96555000012' } }],
+      ['POST', '/api/auth/customer/login', { body: { phone_number: '+96555000012' } }],
+      ['POST', '/api/auth/customer/login', { body: { phone_number: 'x' } }],
+      ['POST', '/api/auth/customer/verify-otp', { body: { phone_number: '+96555000012' } }],
+    ];
+    const statuses = new Set<number>();
+    for (const [method, p, opts] of requests) {
+      const r = await t.call(method, p, opts);
+      statuses.add(r.status);
+      expect(r.headers.get('cache-control'), `${method} ${p} ${r.status}`).toBe('no-store');
+    }
+    expect([...statuses].sort()).toEqual([200, 400, 401, 404, 422, 429]);
+    expect((await fetch(`${t.url}/privacy`)).headers.get('cache-control')).not.toBe('no-store');
+  });
+
   it('allows CORS only for the configured app origins', async () => {
     for (const origin of ['https://localhost', 'http://localhost:5173']) {
       const pre = await fetch(`${t.url}/api/me/home`, {

@@ -130,6 +130,7 @@ describe('WhatsApp Business Cloud API sender', () => {
     });
     const r = await call(url, 'POST', '/api/auth/customer/login', {
       body: { phone_number: '+96551113333' },
+      headers: { 'accept-language': 'en' },
     });
     expect(r.status).toBe(502);
     expect(r.body.message).toContain('WhatsApp');

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto.ts';
 import { badGateway, badRequest, retryAfter, tooManyRequests, wrongCode } from '../errors.ts';
 import type { Lang } from '../i18n.ts';
+import { addressGroup } from '../address.ts';
 import { maskPhone, parsePhone } from '../phone.ts';
 import type { CodeSender } from '../senders/types.ts';
 import type { Settings } from '../settings.ts';
@@ -10,6 +11,27 @@ import type { Store } from '../store/areas.ts';
 import type { Customer, RateDecision } from '../store/records.ts';
 
 const HOUR = 3_600_000;
+/** Wrong codes count against a number for a day. */
+const FAILURE_WINDOW = 24 * HOUR;
+
+/** The 429 for a number whose wrong codes are used up, `ms` before the next one counts again. */
+function numberLocked(ms: number) {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const hours = seconds >= 3600;
+  return tooManyRequests(
+    hours ? 'tooManyWrongCodesHours' : 'tooManyWrongCodes',
+    { code: 'too_many_wrong_codes', retry_after: seconds },
+    {
+      args: { m: Math.ceil(seconds / 60), h: Math.ceil(seconds / 3600) },
+      headers: retryAfter(seconds),
+    },
+  );
+}
+
+/** How long until a number has a wrong code left, given its failure times (oldest first). */
+function untilNextFailureAllowed(times: number[], max: number, now: number): number {
+  return (times[Math.max(0, times.length - max)] ?? now) + FAILURE_WINDOW - now;
+}
 
 export interface SignInDeps {
   store: Pick<Store, 'auth' | 'customers'>;
@@ -34,28 +56,34 @@ export class SignInService {
     return keyedHash(this.d.secret, 'phone', phone);
   }
 
+  /** The key of the per-address limits: the address, or its /64 for IPv6. */
   private clientKey(client: string): string {
-    return keyedHash(this.d.secret, 'client', client);
+    return keyedHash(this.d.secret, 'client', addressGroup(client));
   }
 
   private codeHash(phone: string, code: string): string {
     return keyedHash(this.d.secret, 'sign-in-code', `${phone}:${code}`);
   }
 
-  private async languageOf(phone: string): Promise<Lang | null> {
-    return (await this.d.store.customers.findByPhone(phone))?.language ?? null;
+  /** The code's language: the one the request asks for, else the number's customer's. */
+  private async codeLanguage(phone: string, asked: Lang | null): Promise<Lang | null> {
+    return asked ?? (await this.d.store.customers.findByPhone(phone))?.language ?? null;
   }
 
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < 10 * 60_000) return;
     this.lastPrune = now;
-    await this.d.store.auth.pruneLog(now - 2 * HOUR);
+    await this.d.store.auth.pruneLog(now - FAILURE_WINDOW);
   }
 
-  /** POST /auth/customer/login. Throws ApiError 400, 429 or 502. */
+  /**
+   * POST /auth/customer/login, with the language the request asks for (the code's message is
+   * in it). Throws ApiError 400, 429 or 502, the same whether the number has an account or not.
+   */
   async requestCode(
     phoneText: string,
     client: string,
+    asked: Lang | null,
   ): Promise<{ expiresIn: number; resendIn: number }> {
     const parsed = parsePhone(phoneText);
     if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
@@ -63,7 +91,6 @@ export class SignInService {
     const s = this.d.settings;
     const now = this.d.clock.now();
     await this.prune(now);
-    const lang = await this.languageOf(phone);
     const code = newSignInCode();
     const resendMs = s.codeResendSeconds * 1000;
     const decision = await this.d.store.auth.requestCode(
@@ -73,8 +100,21 @@ export class SignInService {
         codeHash: this.codeHash(phone, code),
         now,
         expiresAt: now + s.codeTtlSeconds * 1000,
+        failureWindowStart: now - FAILURE_WINDOW,
       },
       (stats): RateDecision => {
+        // no code for a number that could not take it
+        if (stats.numberFailureTimes.length >= s.verifyMaxFailuresPerDayPerNumber) {
+          return {
+            ok: false,
+            reason: 'number',
+            retryAfterMs: untilNextFailureAllowed(
+              stats.numberFailureTimes,
+              s.verifyMaxFailuresPerDayPerNumber,
+              now,
+            ),
+          };
+        }
         if (stats.lastForPhone !== null && now - stats.lastForPhone < resendMs) {
           return { ok: false, reason: 'wait', retryAfterMs: resendMs - (now - stats.lastForPhone) };
         }
@@ -91,6 +131,7 @@ export class SignInService {
       },
     );
     if (!decision.ok) {
+      if (decision.reason === 'number') throw numberLocked(decision.retryAfterMs);
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
       this.d.log.info(
         { reason: decision.reason, retryAfter: seconds },
@@ -103,13 +144,13 @@ export class SignInService {
           args: { s: seconds, m: Math.max(1, Math.ceil(seconds / 60)) },
           headers: retryAfter(seconds),
         },
-      ).in(lang);
+      );
     }
     try {
       await this.d.sender.send({
         phone,
         code,
-        language: lang,
+        language: await this.codeLanguage(phone, asked),
         validMinutes: Math.round(s.codeTtlSeconds / 60),
       });
     } catch (err) {
@@ -118,16 +159,20 @@ export class SignInService {
         { sender: this.d.sender.name, phone: maskPhone(phone), err: (err as Error).message },
         'code not sent',
       );
-      throw badGateway('codeNotSent', 'code_not_sent').in(lang);
+      throw badGateway('codeNotSent', 'code_not_sent');
     }
     return { expiresIn: s.codeTtlSeconds, resendIn: s.codeResendSeconds };
   }
 
-  /** POST /auth/customer/verify-otp. Throws ApiError 400, 401 (no message) or 429. */
+  /**
+   * POST /auth/customer/verify-otp; a new customer starts with the language the request asks
+   * for. Throws ApiError 400, 401 (no message) or 429.
+   */
   async verify(
     phoneText: string,
     codeText: string,
     client: string,
+    asked: Lang | null,
   ): Promise<{ token: string; customer: Customer }> {
     const parsed = parsePhone(phoneText);
     if (!parsed) throw badRequest('invalidPhone', { code: 'invalid_phone' });
@@ -146,24 +191,32 @@ export class SignInService {
       );
     }
     const candidate = this.codeHash(phone, /^\d{6}$/.test(codeText) ? codeText : 'not-a-code');
+    const phoneKey = this.phoneKey(phone);
     const result = await this.d.store.auth.checkCode(
-      this.phoneKey(phone),
-      now,
-      s.codeMaxTries,
+      {
+        phoneKey,
+        clientKey,
+        now,
+        maxTries: s.codeMaxTries,
+        maxNumberFailures: s.verifyMaxFailuresPerDayPerNumber,
+        failureWindowStart: now - FAILURE_WINDOW,
+      },
       (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
     );
-    if (result === 'locked') {
-      throw tooManyRequests('tooManyTries', { code: 'too_many_tries' }).in(
-        await this.languageOf(phone),
-      );
+    if (result === 'number_locked') {
+      const times = await this.d.store.auth.numberFailureTimes(phoneKey, now - FAILURE_WINDOW);
+      throw numberLocked(untilNextFailureAllowed(times, s.verifyMaxFailuresPerDayPerNumber, now));
     }
-    if (result !== 'ok') {
-      await this.d.store.auth.recordVerifyFailure(clientKey, now);
-      // no "message": the app shows its own text for a wrong code
-      throw wrongCode();
-    }
+    if (result === 'locked') throw tooManyRequests('tooManyTries', { code: 'too_many_tries' });
+    // no "message": the app shows its own text for a wrong code
+    if (result !== 'ok') throw wrongCode();
     const token = newAccessToken();
-    const customer = await this.d.store.auth.signIn(phone, tokenHash(this.d.secret, token), now);
+    const customer = await this.d.store.auth.signIn(
+      phone,
+      tokenHash(this.d.secret, token),
+      now,
+      asked,
+    );
     return { token, customer };
   }
 }

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { DAY_MS } from '../dates.ts';
 import type { Store } from '../store/areas.ts';
 import type { Customer } from '../store/records.ts';
 import { tokenHash } from './sign-in.ts';
@@ -6,15 +7,21 @@ import { tokenHash } from './sign-in.ts';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 const TOUCH_EVERY_MS = 60_000;
 
+/** How long a token lives: unused, and at most in all. */
+export interface TokenLife {
+  idleDays: number;
+  maxDays: number;
+}
+
 /**
- * The customer of a bearer token, or null for a missing, unknown, revoked or expired
- * (unused for tokenIdleDays) token. Using a token keeps it alive.
+ * The customer of a bearer token, or null for a missing, unknown, revoked or expired token
+ * (unused for idleDays, or older than maxDays). Using a token keeps it alive up to maxDays.
  */
 export async function authenticate(
   store: Pick<Store, 'auth' | 'customers'>,
   secret: string,
   clock: Clock,
-  idleDays: number,
+  life: TokenLife,
   header: string | undefined,
 ): Promise<Customer | null> {
   const m = header === undefined ? null : BEARER.exec(header.trim());
@@ -22,7 +29,8 @@ export async function authenticate(
   const row = await store.auth.findToken(tokenHash(secret, m[1]));
   if (!row || row.revoked) return null;
   const now = clock.now();
-  if (now - row.lastUsedAt >= idleDays * 86_400_000) return null;
+  if (now - row.lastUsedAt >= life.idleDays * DAY_MS) return null;
+  if (now - row.createdAt >= life.maxDays * DAY_MS) return null;
   const customer = await store.customers.get(row.customerId);
   if (!customer || customer.deletedAt !== null) return null;
   if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.auth.touchToken(row.tokenId, now);

@@ -1,4 +1,5 @@
 import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates.ts';
+import { CAPS } from '../limits.ts';
 import type { Store } from '../store/areas.ts';
 import type { Garage, Vehicle } from '../store/records.ts';
 import { vehicleLabel } from '../text.ts';
@@ -363,6 +364,7 @@ export async function seedDemo(
         status,
       },
       ago(Math.max(1, -days + 3)),
+      CAPS.openBookings,
     );
     return b;
   };

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import { addDays, dateIn, HOUR_MS } from '../dates.ts';
 import { formatFils, parseAmount } from '../money.ts';
+import { LIST_BOUNDS } from '../limits.ts';
 import { parsePhone } from '../phone.ts';
 import type { Store } from '../store/areas.ts';
 import {
@@ -60,6 +61,28 @@ const done = (...lines: string[]): CommandResult => ({ ok: true, lines });
 function idArg(v: string | undefined): number | null {
   return v !== undefined && /^\d{1,15}$/.test(v) ? Number(v) : null;
 }
+
+/** The longest due date or service interval a garage gives, in days (ten years). */
+const MAX_DAYS = 3650;
+/** The highest mileage the app takes. */
+const MAX_MILEAGE = 9_999_999;
+
+/** A whole number flag from 0 to max: its value, its default when absent, or a failure to show. */
+function countFlag(
+  flags: Record<string, string>,
+  name: string,
+  fallback: number | null,
+  max: number,
+  unit: string,
+): number | null | CommandResult {
+  const v = flags[name];
+  if (v === undefined) return fallback;
+  if (/^\d{1,7}$/.test(v) && Number(v) <= max) return Number(v);
+  return fail(`--${name} must be a whole number of ${unit} from 0 to ${max}, got "${v}"`);
+}
+
+const failed = (v: number | null | CommandResult): v is CommandResult =>
+  v !== null && typeof v === 'object';
 
 function describeJob(j: JobCardRow): string {
   const handed = j.deliveredAt !== null ? ', handed back' : '';
@@ -156,7 +179,7 @@ export async function runGarageCommand(
           `  booking ${b.id} ${b.serviceType} at ${b.garageNameEn} on ${b.preferredDate}: ${b.status}`,
         );
       lines.push('', 'cars:');
-      for (const v of await store.vehicles.list(customer.id)) {
+      for (const v of await store.vehicles.list(customer.id, LIST_BOUNDS.cars)) {
         lines.push(
           `  car ${v.id} ${vehicleLabel(v.make, v.model, v.plateNumber)}${v.enteredByGarageId === null ? ' (added by owner)' : ''}`,
         );
@@ -202,9 +225,10 @@ export async function runGarageCommand(
       if (j.status === 'completed' || j.status === 'cancelled')
         return fail(`${describeJob(j)}: already finished`);
       const car = await store.garageSide.getVehicle(j.vehicleId);
-      const mileage = flags.mileage !== undefined ? idArg(flags.mileage) : (car?.mileage ?? null);
-      const nextDays =
-        flags['next-service-days'] !== undefined ? idArg(flags['next-service-days']) : 90;
+      const mileage = countFlag(flags, 'mileage', car?.mileage ?? null, MAX_MILEAGE, 'km');
+      if (failed(mileage)) return mileage;
+      const nextDays = countFlag(flags, 'next-service-days', 90, MAX_DAYS, 'days');
+      if (failed(nextDays)) return nextDays;
       const u = await store.garageSide.updateJobCard(j.id, {
         status: 'completed',
         startedAt: j.startedAt ?? now,
@@ -256,7 +280,8 @@ export async function runGarageCommand(
           },
         ];
       }
-      const dueDays = flags['due-days'] !== undefined ? idArg(flags['due-days']) : 7;
+      const dueDays = countFlag(flags, 'due-days', 7, MAX_DAYS, 'days');
+      if (failed(dueDays)) return dueDays;
       const inv = await store.garageSide.issueInvoice({
         garageId: j.garageId,
         customerId: car?.customerId ?? null,

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.ts';
 import { t, type Lang, type MessageKey } from '../i18n.ts';
+import { messageLang } from '../language.ts';
+import { LINE, LINES } from '../schemas.ts';
 
 /** Fastify's own failures that the app can meet, with their status and message. */
 const KNOWN: Record<string, [number, MessageKey]> = {
@@ -30,7 +32,7 @@ function fieldName(path: string, missing?: unknown): string {
 }
 
 /** The answer to a schema validation failure: the first failure, named by its field. */
-function validationAnswer(err: FastifyError, lang: Lang | null): Record<string, unknown> {
+function validationAnswer(err: FastifyError, lang: Lang): Record<string, unknown> {
   const first = err.validation?.[0];
   const context = err.validationContext ?? 'body';
   if (!first) return { message: t(lang, 'invalidRequest'), code: 'invalid_request' };
@@ -40,22 +42,21 @@ function validationAnswer(err: FastifyError, lang: Lang | null): Record<string, 
   let key: MessageKey = first.keyword === 'required' ? 'missingField' : 'invalidField';
   if (context === 'body' && first.instancePath === '' && first.keyword === 'type')
     key = 'bodyRequired';
-  if (context === 'body' && key === 'invalidField' && FIELD_MESSAGES[field])
+  if (first.keyword === 'pattern' && (params.pattern === LINE || params.pattern === LINES))
+    key = 'invalidCharacters';
+  else if (context === 'body' && key === 'invalidField' && FIELD_MESSAGES[field])
     key = FIELD_MESSAGES[field];
   return { message: t(lang, key, { field }), code: 'invalid_request', field, in: context };
 }
 
 /**
- * Every failure as a JSON object with a "message" in the customer's language; unexpected
+ * Every failure as a JSON object with a "message" in the request's language; unexpected
  * ones are logged and answered 500 without their own text (a parser's text may quote the body).
  */
 export const errorHandling = fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-      const lang =
-        err instanceof ApiError && err.lang !== undefined
-          ? err.lang
-          : (req.customer?.language ?? null);
+      const lang = messageLang(req);
       if (err instanceof ApiError) {
         if (err.status >= 500)
           req.log.warn({ status: err.status, code: err.extra.code }, 'request failed');
@@ -93,12 +94,12 @@ export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors'
   const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
   req.log.info({ code: err.code }, 'unroutable path');
   void (reply as unknown as FastifyReply).code(tooLong ? 404 : 400).send({
-    message: t(null, tooLong ? 'notFound' : 'invalidRequest'),
+    message: t(messageLang(req), tooLong ? 'notFound' : 'invalidRequest'),
     code: tooLong ? 'not_found' : 'invalid_request',
   });
 };
 
-/** Garbage on the connection (not HTTP): answered, then the connection is closed. */
+/** Garbage on the connection (not HTTP): answered in both languages, then the connection is closed. */
 export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHandler']> = (
   err: NodeJS.ErrnoException,
   socket,

@@ -17,13 +17,22 @@ const CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Security headers and the content security policy, on every answer. */
+/** Answers about a person (profile, cars, invoices, sign-in): never kept by a cache. */
+const PRIVATE_API = /^\/api\/(?:me|auth)(?:[/?]|$)/;
+
+/**
+ * Security headers and the content security policy, on every answer; no-store on every
+ * private API answer, failures included.
+ */
 export const securityHeaders = fp(
   async (app) => {
     await app.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives: CSP },
       crossOriginEmbedderPolicy: false,
       referrerPolicy: { policy: 'no-referrer' },
+    });
+    app.addHook('onSend', async (req, reply) => {
+      if (PRIVATE_API.test(req.url)) reply.header('cache-control', 'no-store');
     });
   },
   { name: 'kelvarn-security-headers' },
@@ -35,7 +44,7 @@ export const apiCors = fp<{ origins: readonly string[] }>(
     await app.register(cors, {
       origin: (origin, cb) => cb(null, origin !== undefined && origins.includes(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
       maxAge: 600,
     });
   },

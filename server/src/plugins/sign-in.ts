@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { authenticate } from '../auth/tokens.ts';
+import { authenticate, type TokenLife } from '../auth/tokens.ts';
 import type { Clock } from '../clock.ts';
 import { unauthorized } from '../errors.ts';
 import type { Store } from '../store/areas.ts';
@@ -16,19 +16,19 @@ export interface SignInHookOptions {
   store: Pick<Store, 'auth' | 'customers'>;
   secret: string;
   clock: Clock;
-  tokenIdleDays: number;
+  tokenLife: TokenLife;
 }
 
 /** The sign-in hook: a request without a valid bearer token is refused with 401. */
 export const signInHook = fp<SignInHookOptions>(
-  async (app, { store, secret, clock, tokenIdleDays }) => {
+  async (app, { store, secret, clock, tokenLife }) => {
     app.decorateRequest('customer', null);
     app.addHook('onRequest', async (req) => {
       const customer = await authenticate(
         store,
         secret,
         clock,
-        tokenIdleDays,
+        tokenLife,
         req.headers.authorization,
       );
       if (!customer) throw unauthorized();

@@ -1,3 +1,4 @@
+import { acceptedLang } from '../language.ts';
 import { loginBody, ok, verifyBody } from '../schemas.ts';
 import type { RoutePlugin } from './context.ts';
 
@@ -15,7 +16,11 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (req) => {
-      const r = await ctx.signIn.requestCode(req.body.phone_number, req.ip);
+      const r = await ctx.signIn.requestCode(
+        req.body.phone_number,
+        req.ip,
+        acceptedLang(req.headers['accept-language']),
+      );
       return { sent: true, expires_in: r.expiresIn, resend_in: r.resendIn };
     },
   );
@@ -33,7 +38,12 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       },
     },
     async (req) => {
-      const r = await ctx.signIn.verify(req.body.phone_number, req.body.otp_code, req.ip);
+      const r = await ctx.signIn.verify(
+        req.body.phone_number,
+        req.body.otp_code,
+        req.ip,
+        acceptedLang(req.headers['accept-language']),
+      );
       return {
         access_token: r.token,
         token_type: 'Bearer',

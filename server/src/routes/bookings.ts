@@ -1,5 +1,6 @@
 import { addDays, isCalendarDate } from '../dates.ts';
-import { badRequest, conflict, invalid, notFound } from '../errors.ts';
+import { badRequest, conflict, invalid, limitReached, notFound } from '../errors.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
 import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas.ts';
 import { bookingJson, displayLang } from '../serialize.ts';
 import { vehicleLabel } from '../text.ts';
@@ -16,7 +17,8 @@ export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = a
     async (req) => {
       const c = me(req);
       const lang = displayLang(c);
-      return { bookings: (await ctx.store.bookings.list(c.id)).map((b) => bookingJson(b, lang)) };
+      const bookings = await ctx.store.bookings.list(c.id, LIST_BOUNDS.bookings);
+      return { bookings: bookings.map((b) => bookingJson(b, lang)) };
     },
   );
 
@@ -62,7 +64,9 @@ export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = a
           preferredDate: b.preferred_date,
         },
         ctx.clock.now(),
+        CAPS.openBookings,
       );
+      if (!booking) throw limitReached('bookingLimit', CAPS.openBookings);
       reply.code(201);
       return { booking: bookingJson(booking, displayLang(c)) };
     },

@@ -1,3 +1,4 @@
+import { LIST_BOUNDS } from '../limits.ts';
 import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas.ts';
 import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize.ts';
 import { normalizeSearch } from '../text.ts';
@@ -21,7 +22,7 @@ export const garageRoutes: RoutePlugin<'garages' | 'loyalty'> = async (app, ctx)
       // no query (or a blank one, as when the search field is cleared): the garages the customer visited
       const garages =
         q === ''
-          ? await ctx.store.garages.visited(c.id)
+          ? await ctx.store.garages.visited(c.id, LIST_BOUNDS.visitedGarages)
           : await ctx.store.garages.search(c.id, q, GARAGE_SEARCH_LIMIT);
       return { garages: garages.map((g) => garageJson(g, lang)) };
     },
@@ -30,7 +31,7 @@ export const garageRoutes: RoutePlugin<'garages' | 'loyalty'> = async (app, ctx)
   app.get('/me/loyalty', { schema: { response: { 200: loyaltySchema } } }, async (req) => {
     const c = me(req);
     const lang = displayLang(c);
-    const l = await ctx.store.loyalty.summary(c.id);
+    const l = await ctx.store.loyalty.summary(c.id, LIST_BOUNDS.loyaltyHistory);
     return {
       total: l.total,
       balances: l.balances.map((b) => loyaltyBalanceJson(b, lang)),

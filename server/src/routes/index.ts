@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { apiCors } from '../plugins/security.ts';
 import { signInHook } from '../plugins/sign-in.ts';
+import { writeLimit } from '../plugins/write-limit.ts';
 import { authRoutes } from './auth.ts';
 import { bookingRoutes } from './bookings.ts';
 import type { Ctx } from './context.ts';
@@ -21,7 +22,13 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) 
       store: ctx.store,
       secret: ctx.secret,
       clock: ctx.clock,
-      tokenIdleDays: ctx.settings.tokenIdleDays,
+      tokenLife: { idleDays: ctx.settings.tokenIdleDays, maxDays: ctx.settings.tokenMaxDays },
+    });
+    await signedIn.register(writeLimit, {
+      store: ctx.store,
+      clock: ctx.clock,
+      perMinute: ctx.settings.writesPerMinute,
+      perHour: ctx.settings.writesPerHour,
     });
     await signedIn.register(meRoutes, ctx);
     await signedIn.register(vehicleRoutes, ctx);

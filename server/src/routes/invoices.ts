@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { conflict, notFound, retryAfter, tooManyRequests, unavailable } from '../errors.ts';
+import { LIST_BOUNDS } from '../limits.ts';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas.ts';
 import { displayLang, invoiceJson } from '../serialize.ts';
 import type { PaymentSession } from '../store/records.ts';
@@ -35,9 +36,8 @@ export const invoiceRoutes: RoutePlugin<'invoices' | 'payments'> = async (app, c
       const c = me(req);
       const lang = displayLang(c);
       const today = businessToday(ctx);
-      return {
-        invoices: (await ctx.store.invoices.list(c.id)).map((i) => invoiceJson(i, lang, today)),
-      };
+      const invoices = await ctx.store.invoices.list(c.id, { limit: LIST_BOUNDS.invoices });
+      return { invoices: invoices.map((i) => invoiceJson(i, lang, today)) };
     },
   );
 

@@ -8,6 +8,8 @@ import {
   profileBody,
   profileSchema,
 } from '../schemas.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
+import { isBlank } from '../text.ts';
 import { businessToday, customerToday, me, type RoutePlugin } from './context.ts';
 import {
   displayLang,
@@ -33,7 +35,7 @@ export const meRoutes: RoutePlugin<
       const c = me(req);
       const b = req.body;
       const firstName = b.first_name?.trim();
-      if (firstName !== undefined && firstName === '')
+      if (firstName !== undefined && isBlank(firstName))
         throw invalid('firstNameRequired', { field: 'first_name' });
       const email = b.email?.trim();
       if (email !== undefined && email !== '' && !EMAIL.test(email)) {
@@ -58,7 +60,12 @@ export const meRoutes: RoutePlugin<
   app.post('/me/devices', { schema: { body: deviceBody } }, async (req) => {
     const c = me(req);
     const { token, platform, language } = req.body;
-    await ctx.store.customers.saveDevice(c.id, { token, platform, language }, ctx.clock.now());
+    await ctx.store.customers.saveDevice(
+      c.id,
+      { token, platform, language },
+      ctx.clock.now(),
+      CAPS.devices,
+    );
     await ctx.store.customers.setLanguageIfUnknown(c.id, req.body.language);
     return { registered: true };
   });
@@ -72,13 +79,13 @@ export const meRoutes: RoutePlugin<
     const c = me(req);
     const lang = displayLang(c);
     const today = businessToday(ctx);
-    const [vehicles, jobs, unpaid, points] = await Promise.all([
-      ctx.store.vehicles.list(c.id),
-      ctx.store.jobs.active(c.id),
-      ctx.store.invoices.list(c.id, { openOnly: true }),
+    const [vehicles, jobs, unpaid, unpaidFils, points] = await Promise.all([
+      ctx.store.vehicles.list(c.id, LIST_BOUNDS.cars),
+      ctx.store.jobs.active(c.id, LIST_BOUNDS.activeJobs),
+      ctx.store.invoices.list(c.id, { openOnly: true, limit: LIST_BOUNDS.homeUnpaidInvoices }),
+      ctx.store.invoices.unpaidTotal(c.id),
       ctx.store.loyalty.total(c.id),
     ]);
-    const unpaidFils = unpaid.reduce((sum, i) => sum + Math.max(0, i.totalFils - i.paidFils), 0);
     return {
       profile: profileJson(c),
       vehicles: vehicles.map(vehicleJson),

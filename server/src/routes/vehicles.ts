@@ -1,4 +1,4 @@
-import { invalid, notFound } from '../errors.ts';
+import { invalid, limitReached, notFound } from '../errors.ts';
 import {
   created,
   historySchema,
@@ -10,6 +10,8 @@ import {
 } from '../schemas.ts';
 import { displayLang, historyJson, vehicleJson } from '../serialize.ts';
 import type { Vehicle, VehicleInput } from '../store/records.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
+import { isBlank } from '../text.ts';
 import { me, pathId, type RoutePlugin } from './context.ts';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
@@ -28,7 +30,8 @@ function input(b: VehicleBody, thisYear: number): VehicleInput {
 }
 
 function requireNames(v: VehicleInput): void {
-  if (v.make === '' || v.model === '' || v.plateNumber === '') throw invalid('vehicleRequired');
+  if (isBlank(v.make) || isBlank(v.model) || isBlank(v.plateNumber))
+    throw invalid('vehicleRequired');
 }
 
 /** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
@@ -48,7 +51,9 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
   app.get(
     '/me/vehicles',
     { schema: { response: ok({ vehicles: { type: 'array', items: vehicleSchema } }) } },
-    async (req) => ({ vehicles: (await ctx.store.vehicles.list(me(req).id)).map(vehicleJson) }),
+    async (req) => ({
+      vehicles: (await ctx.store.vehicles.list(me(req).id, LIST_BOUNDS.cars)).map(vehicleJson),
+    }),
   );
 
   app.post(
@@ -62,7 +67,8 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
     async (req, reply) => {
       const v = input(req.body, thisYear());
       requireNames(v);
-      const car = await ctx.store.vehicles.add(me(req).id, v, ctx.clock.now());
+      const car = await ctx.store.vehicles.add(me(req).id, v, ctx.clock.now(), CAPS.cars);
+      if (!car) throw limitReached('carLimit', CAPS.cars);
       reply.code(201);
       return { vehicle: vehicleJson(car) };
     },
@@ -110,7 +116,9 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
       if (!(await ctx.store.vehicles.get(c.id, id))) throw notFound('vehicleNotFound');
       const lang = displayLang(c);
       return {
-        history: (await ctx.store.vehicles.history(c.id, id)).map((r) => historyJson(r, lang)),
+        history: (await ctx.store.vehicles.history(c.id, id, LIST_BOUNDS.history)).map((r) =>
+          historyJson(r, lang),
+        ),
       };
     },
   );

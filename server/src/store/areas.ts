@@ -7,6 +7,7 @@ import type {
   BookingStatus,
   ChargeOutcome,
   CodeCheck,
+  CodeCheckInput,
   CodeRequest,
   CodeRequestStats,
   Customer,
@@ -30,6 +31,8 @@ import type {
   PaymentSession,
   ProviderCharge,
   RateDecision,
+  RateHit,
+  RateRule,
   ServiceRecord,
   TrackedJob,
   Vehicle,
@@ -58,6 +61,7 @@ export interface Store {
   garages: GarageStore;
   loyalty: LoyaltyStore;
   garageSide: GarageSideStore;
+  limits: RateLimitStore;
   /** A stored setting, created with make() when absent (the same value for every later call). */
   setting(key: string, make: () => string): Promise<string>;
   close(): Promise<void>;
@@ -73,19 +77,22 @@ export interface AuthStore {
     decide: (stats: CodeRequestStats) => RateDecision,
   ): Promise<RateDecision>;
   discardCode(phoneKey: string): Promise<void>;
-  /** ok (and used up), wrong (one more failed try), none (no live code) or locked (too many tries). */
-  checkCode(
-    phoneKey: string,
-    now: number,
-    maxTries: number,
-    matches: (codeHash: string) => boolean,
-  ): Promise<CodeCheck>;
-  recordVerifyFailure(clientKey: string, now: number): Promise<void>;
+  /**
+   * Checks a code against the number's live one (see CodeCheck), after the number's own limit
+   * of wrong codes. Every outcome but ok and locked is logged as a failure of the address; a
+   * wrong code against a live one also as a failure of the number.
+   */
+  checkCode(input: CodeCheckInput, matches: (codeHash: string) => boolean): Promise<CodeCheck>;
   verifyFailuresSince(clientKey: string, since: number): Promise<number>;
+  /** Times of the wrong codes entered for a number since `since`, oldest first. */
+  numberFailureTimes(phoneKey: string, since: number): Promise<number[]>;
   /** Forgets code requests, failures and codes older than `before`. */
   pruneLog(before: number): Promise<void>;
-  /** Finds or creates (with empty names) the customer of a phone number and stores a new token for it. */
-  signIn(phone: string, tokenHash: string, now: number): Promise<Customer>;
+  /**
+   * Finds or creates (with empty names) the customer of a phone number and stores a new token
+   * for it; a customer without a language takes `language` when one is given.
+   */
+  signIn(phone: string, tokenHash: string, now: number, language: Lang | null): Promise<Customer>;
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
 }
@@ -98,17 +105,28 @@ export interface CustomerStore {
   setLanguageIfUnknown(id: number, language: Lang): Promise<void>;
   /** Account deletion, as the app's acc.deleteBody text says; also revokes every token. */
   delete(id: number, now: number, today: string): Promise<void>;
-  /** One row per device token: registering it again moves it to this customer. */
-  saveDevice(customerId: number, device: Device, now: number): Promise<void>;
+  /**
+   * One row per device token: registering it again moves it to this customer. The customer
+   * keeps the `keep` devices registered last; older ones are dropped (tokens of reinstalled or
+   * replaced phones).
+   */
+  saveDevice(customerId: number, device: Device, now: number, keep: number): Promise<void>;
   /** True when the customer had the device. */
   removeDevice(customerId: number, token: string): Promise<boolean>;
 }
 
-/** A customer's cars and their service history. */
+/** A customer's cars and their service history. Lists give at most `limit` rows. */
 export interface VehicleStore {
-  list(customerId: number): Promise<Vehicle[]>;
+  /** Oldest first. */
+  list(customerId: number, limit: number): Promise<Vehicle[]>;
   get(customerId: number, vehicleId: number): Promise<Vehicle | undefined>;
-  add(customerId: number, input: VehicleInput, now: number): Promise<Vehicle>;
+  /** A car the owner adds; null when the customer already has `maxCars` cars. */
+  add(
+    customerId: number,
+    input: VehicleInput,
+    now: number,
+    maxCars: number,
+  ): Promise<Vehicle | null>;
   update(
     customerId: number,
     vehicleId: number,
@@ -118,19 +136,21 @@ export interface VehicleStore {
   /** Takes the car off the account; the garages keep it and its history. */
   unlink(customerId: number, vehicleId: number, now: number): Promise<boolean>;
   /** The car's completed job cards, newest first. */
-  history(customerId: number, vehicleId: number): Promise<ServiceRecord[]>;
+  history(customerId: number, vehicleId: number, limit: number): Promise<ServiceRecord[]>;
 }
 
 /** Job cards as the customer follows them. */
 export interface JobCardStore {
-  /** Job cards of the customer's cars not yet handed back, newest first. */
-  active(customerId: number): Promise<TrackedJob[]>;
+  /** Job cards of the customer's cars not yet handed back, newest first, at most `limit`. */
+  active(customerId: number, limit: number): Promise<TrackedJob[]>;
 }
 
 /** A customer's invoices. */
 export interface InvoiceStore {
-  /** Newest first; openOnly: those with a balance. */
-  list(customerId: number, opts?: { openOnly?: boolean }): Promise<Invoice[]>;
+  /** Newest first, at most `limit`; openOnly: those with a balance. */
+  list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]>;
+  /** What the customer owes on all their invoices, in fils. */
+  unpaidTotal(customerId: number): Promise<number>;
   get(customerId: number, invoiceId: number): Promise<Invoice | undefined>;
   /** Any customer's invoice, for the payment page that a session names. */
   byId(invoiceId: number): Promise<Invoice | undefined>;
@@ -168,9 +188,14 @@ export interface PaymentStore {
 
 /** A customer's booking requests. */
 export interface BookingStore {
-  list(customerId: number): Promise<Booking[]>;
+  /** Newest first, at most `limit`. */
+  list(customerId: number, limit: number): Promise<Booking[]>;
   get(customerId: number, bookingId: number): Promise<Booking | undefined>;
-  create(input: BookingInput, now: number): Promise<Booking>;
+  /**
+   * A booking request; null when the customer already has `maxOpen` bookings open (pending,
+   * in progress or on hold).
+   */
+  create(input: BookingInput, now: number, maxOpen: number): Promise<Booking | null>;
   /** Only a pending booking can be cancelled. */
   cancel(customerId: number, bookingId: number, now: number): Promise<BookingCancel>;
 }
@@ -178,8 +203,8 @@ export interface BookingStore {
 /** Garages as a customer finds them. */
 export interface GarageStore {
   get(id: number): Promise<Garage | undefined>;
-  /** Garages that invoiced the customer or worked on one of the customer's cars. */
-  visited(customerId: number): Promise<GarageListed[]>;
+  /** Garages that invoiced the customer or worked on one of the customer's cars, at most `limit`. */
+  visited(customerId: number, limit: number): Promise<GarageListed[]>;
   /** Garages whose normalised names contain the normalised query, visited ones first. */
   search(customerId: number, normalizedQuery: string, limit: number): Promise<GarageListed[]>;
 }
@@ -187,8 +212,8 @@ export interface GarageStore {
 /** A customer's loyalty points. */
 export interface LoyaltyStore {
   total(customerId: number): Promise<number>;
-  /** The total, the balance per garage and every entry, newest first. */
-  summary(customerId: number): Promise<LoyaltySummary>;
+  /** The total, the balance per garage and the newest `historyLimit` entries, newest first. */
+  summary(customerId: number, historyLimit: number): Promise<LoyaltySummary>;
 }
 
 /** The garage's side: what the demo seed, `npm run garage` and the benchmark write. */
@@ -235,4 +260,18 @@ export interface GarageSideStore {
   flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]>;
   listBookings(filter: { customerId?: number }): Promise<Booking[]>;
   setBookingStatus(id: number, status: BookingStatus, now: number): Promise<Booking | undefined>;
+}
+
+/**
+ * Request counters over fixed windows, one row per key and window, shared by every server
+ * instance on the database.
+ */
+export interface RateLimitStore {
+  /**
+   * Counts one request against every rule, all or none: when a rule's current window is full,
+   * nothing is counted and the answer says when the last full window ends.
+   */
+  hit(rules: readonly RateRule[], now: number): Promise<RateHit>;
+  /** Forgets the windows that ended by `now`. */
+  prune(now: number): Promise<void>;
 }

@@ -266,4 +266,28 @@ CREATE UNIQUE INDEX payments_provider_ref ON payments (provider, provider_ref);
 CREATE INDEX payments_flagged ON payments (invoice_id) WHERE flag IS NOT NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'request counters and wrong codes per number',
+    sql: (t) => `
+-- requests counted per key over fixed windows (writes per customer), for every instance
+CREATE TABLE rate_counters (
+  bucket TEXT NOT NULL,
+  window_ms BIGINT NOT NULL,
+  window_start BIGINT NOT NULL,
+  window_end BIGINT NOT NULL,
+  hits ${t.int} NOT NULL,
+  PRIMARY KEY (bucket, window_ms, window_start)
+);
+CREATE INDEX rate_counters_end ON rate_counters (window_end);
+
+-- a wrong code is also counted for its number (keyed hash), whatever the code and the address
+ALTER TABLE verify_failures ADD COLUMN phone_key TEXT;
+CREATE INDEX verify_failures_phone ON verify_failures (phone_key, created_at);
+
+-- caps per customer: cars and open bookings are counted on every add
+CREATE INDEX bookings_customer_status ON bookings (customer_id, status);
+CREATE INDEX devices_customer_updated ON devices (customer_id, updated_at);
+`,
+  },
 ];

@@ -225,12 +225,43 @@ export interface CodeRequestStats {
   phoneTimes: number[];
   /** Code requests from this client address within the last hour (oldest first). */
   clientTimes: number[];
+  /** Wrong codes entered for this number since the request's failureWindowStart (oldest first). */
+  numberFailureTimes: number[];
 }
 
 export type RateDecision =
-  { ok: true } | { ok: false; reason: 'wait' | 'phone' | 'client'; retryAfterMs: number };
+  | { ok: true }
+  | { ok: false; reason: 'wait' | 'phone' | 'client' | 'number'; retryAfterMs: number };
 
-export type CodeCheck = 'ok' | 'wrong' | 'none' | 'locked';
+/** A code entered for a number: whose, from where, and the limits it is checked against. */
+export interface CodeCheckInput {
+  phoneKey: string;
+  clientKey: string;
+  now: number;
+  /** Wrong tries one code allows. */
+  maxTries: number;
+  /** Wrong codes the number allows since failureWindowStart, over all its codes. */
+  maxNumberFailures: number;
+  failureWindowStart: number;
+}
+
+/**
+ * ok (and used up), wrong (one more failed try), none (no live code), locked (the code's tries
+ * are used up) or number_locked (the number's wrong codes are used up, whatever the code).
+ */
+export type CodeCheck = 'ok' | 'wrong' | 'none' | 'locked' | 'number_locked';
+
+/**
+ * A limit on requests: at most `limit` of `key` in each window of `windowMs` (windows start at
+ * whole multiples of windowMs since the epoch).
+ */
+export interface RateRule {
+  key: string;
+  windowMs: number;
+  limit: number;
+}
+
+export type RateHit = { ok: true } | { ok: false; retryAfterMs: number };
 
 export interface PaymentOutcome {
   outcome: 'paid' | 'already_paid' | 'expired' | 'cancelled' | 'nothing_due' | 'not_found';
@@ -291,6 +322,8 @@ export interface CodeRequest {
   codeHash: string;
   now: number;
   expiresAt: number;
+  /** Where the number's wrong codes start to count (CodeRequestStats.numberFailureTimes). */
+  failureWindowStart: number;
 }
 
 export interface JobCardRow {
@@ -358,6 +391,7 @@ export interface Device {
 export interface AccessToken {
   tokenId: number;
   customerId: number;
+  createdAt: number;
   lastUsedAt: number;
   revoked: boolean;
 }

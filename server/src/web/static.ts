@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { t } from '../i18n.ts';
+import { messageLang } from '../language.ts';
 import { notBuiltPage, privacyPage } from './privacy.ts';
 
 const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -76,7 +77,7 @@ export const webApp = fp<{ appDir: string; supportEmail: string }>(
     const serving = await serveApp(app, appDir);
     app.setNotFoundHandler((req, reply) => {
       if (serving.fallback(req, reply)) return;
-      reply.code(404).send({ message: t(null, 'notFound'), code: 'not_found' });
+      reply.code(404).send({ message: t(messageLang(req), 'notFound'), code: 'not_found' });
     });
   },
   { name: 'kelvarn-web-app' },

@@ -1,7 +1,9 @@
+import type { Lang } from '../../i18n.ts';
 import type { AuthStore } from '../areas.ts';
 import type {
   AccessToken,
   CodeCheck,
+  CodeCheckInput,
   CodeRequest,
   CodeRequestStats,
   Customer,
@@ -9,13 +11,26 @@ import type {
 } from '../records.ts';
 import { num, text } from '../rows.ts';
 import { ensureCustomer } from './customers.ts';
-import type { PgDb } from './db.ts';
+import type { PgDb, Sql } from './db.ts';
 
 const HOUR = 3_600_000;
 
-/** Advisory lock classes: requests for one number, and from one address, take turns across instances. */
+/** Advisory lock classes: requests and codes of one number, and requests from one address, take turns across instances. */
 const PHONE_LOCK = 1;
 const CLIENT_LOCK = 2;
+
+const lock = (sql: Sql, kind: number, key: string) =>
+  sql.get('SELECT pg_advisory_xact_lock($1, hashtext($2))', [kind, key]);
+
+/** Times of the wrong codes entered for a number after `since`, oldest first. */
+async function failureTimes(sql: Sql, phoneKey: string, since: number): Promise<number[]> {
+  return (
+    await sql.all(
+      'SELECT created_at FROM verify_failures WHERE phone_key = $1 AND created_at > $2 ORDER BY created_at',
+      [phoneKey, since],
+    )
+  ).map((r) => num(r.created_at));
+}
 
 export class PgAuth implements AuthStore {
   constructor(private readonly db: PgDb) {}
@@ -26,11 +41,8 @@ export class PgAuth implements AuthStore {
   ): Promise<RateDecision> {
     return this.db.tx(async (sql) => {
       // always the number's lock first, then the address's: no two requests wait on each other in a ring
-      await sql.get('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PHONE_LOCK, input.phoneKey]);
-      await sql.get('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        CLIENT_LOCK,
-        input.clientKey,
-      ]);
+      await lock(sql, PHONE_LOCK, input.phoneKey);
+      await lock(sql, CLIENT_LOCK, input.clientKey);
       const since = input.now - HOUR;
       const phoneTimes = (
         await sql.all(
@@ -48,6 +60,7 @@ export class PgAuth implements AuthStore {
         lastForPhone: phoneTimes.length > 0 ? (phoneTimes[phoneTimes.length - 1] ?? null) : null,
         phoneTimes,
         clientTimes,
+        numberFailureTimes: await failureTimes(sql, input.phoneKey, input.failureWindowStart),
       });
       if (!decision.ok) return decision;
       await sql.run(
@@ -69,26 +82,40 @@ export class PgAuth implements AuthStore {
   }
 
   async checkCode(
-    phoneKey: string,
-    now: number,
-    maxTries: number,
+    input: CodeCheckInput,
     matches: (codeHash: string) => boolean,
   ): Promise<CodeCheck> {
-    return this.db.tx(async (sql) => {
-      // the row lock makes tries on two instances count one after the other
+    const { phoneKey, clientKey, now } = input;
+    return this.db.tx(async (sql): Promise<CodeCheck> => {
+      const failed = (number: string | null) =>
+        sql.run(
+          'INSERT INTO verify_failures (client_key, phone_key, created_at) VALUES ($1, $2, $3)',
+          [clientKey, number, now],
+        );
+      // the number's lock: its tries and its wrong codes count one after the other on every instance
+      await lock(sql, PHONE_LOCK, phoneKey);
+      if (
+        (await failureTimes(sql, phoneKey, input.failureWindowStart)).length >=
+        input.maxNumberFailures
+      ) {
+        await failed(null);
+        return 'number_locked';
+      }
       const r = await sql.get(
-        'SELECT code_hash, expires_at, failed_tries FROM sign_in_codes WHERE phone_key = $1 FOR UPDATE',
+        'SELECT code_hash, expires_at, failed_tries FROM sign_in_codes WHERE phone_key = $1',
         [phoneKey],
       );
       if (!r) {
         matches('0'.repeat(64)); // same work as for a live code
+        await failed(null);
         return 'none';
       }
       if (num(r.expires_at) <= now) {
         await sql.run('DELETE FROM sign_in_codes WHERE phone_key = $1', [phoneKey]);
+        await failed(null);
         return 'none';
       }
-      if (num(r.failed_tries) >= maxTries) return 'locked';
+      if (num(r.failed_tries) >= input.maxTries) return 'locked';
       if (matches(text(r.code_hash))) {
         await sql.run('DELETE FROM sign_in_codes WHERE phone_key = $1', [phoneKey]);
         return 'ok';
@@ -97,15 +124,13 @@ export class PgAuth implements AuthStore {
         'UPDATE sign_in_codes SET failed_tries = failed_tries + 1 WHERE phone_key = $1',
         [phoneKey],
       );
+      await failed(phoneKey);
       return 'wrong';
     });
   }
 
-  async recordVerifyFailure(clientKey: string, now: number): Promise<void> {
-    await this.db.run('INSERT INTO verify_failures (client_key, created_at) VALUES ($1, $2)', [
-      clientKey,
-      now,
-    ]);
+  async numberFailureTimes(phoneKey: string, since: number): Promise<number[]> {
+    return failureTimes(this.db, phoneKey, since);
   }
 
   async verifyFailuresSince(clientKey: string, since: number): Promise<number> {
@@ -124,9 +149,21 @@ export class PgAuth implements AuthStore {
     });
   }
 
-  async signIn(phone: string, tokenHash: string, now: number): Promise<Customer> {
+  async signIn(
+    phone: string,
+    tokenHash: string,
+    now: number,
+    language: Lang | null,
+  ): Promise<Customer> {
     return this.db.tx(async (sql) => {
-      const c = await ensureCustomer(sql, phone, now);
+      let c = await ensureCustomer(sql, phone, now);
+      if (c.language === null && language !== null) {
+        await sql.run('UPDATE customers SET language = $2 WHERE id = $1 AND language IS NULL', [
+          c.id,
+          language,
+        ]);
+        c = { ...c, language };
+      }
       await sql.run(
         'INSERT INTO access_tokens (customer_id, token_hash, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
         [c.id, tokenHash, now],
@@ -137,13 +174,14 @@ export class PgAuth implements AuthStore {
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
     const r = await this.db.get(
-      'SELECT id, customer_id, last_used_at, revoked_at FROM access_tokens WHERE token_hash = $1',
+      'SELECT id, customer_id, created_at, last_used_at, revoked_at FROM access_tokens WHERE token_hash = $1',
       [tokenHash],
     );
     if (!r) return undefined;
     return {
       tokenId: num(r.id),
       customerId: num(r.customer_id),
+      createdAt: num(r.created_at),
       lastUsedAt: num(r.last_used_at),
       revoked: r.revoked_at !== null,
     };

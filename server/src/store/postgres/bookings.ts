@@ -1,16 +1,17 @@
 import type { BookingStore } from '../areas.ts';
 import type { Booking, BookingCancel, BookingInput } from '../records.ts';
 import { BOOKING_SELECT, num, text, toBooking } from '../rows.ts';
+import { lockCustomer } from './customers.ts';
 import type { PgDb } from './db.ts';
 
 export class PgBookings implements BookingStore {
   constructor(private readonly db: PgDb) {}
 
-  async list(customerId: number): Promise<Booking[]> {
+  async list(customerId: number, limit: number): Promise<Booking[]> {
     return (
       await this.db.all(
-        `${BOOKING_SELECT} WHERE b.customer_id = $1 ORDER BY b.created_at DESC, b.id DESC`,
-        [customerId],
+        `${BOOKING_SELECT} WHERE b.customer_id = $1 ORDER BY b.created_at DESC, b.id DESC LIMIT $2`,
+        [customerId, limit],
       )
     ).map(toBooking);
   }
@@ -23,24 +24,37 @@ export class PgBookings implements BookingStore {
     return r ? toBooking(r) : undefined;
   }
 
-  async create(input: BookingInput, now: number): Promise<Booking> {
-    const r = await this.db.get(
-      `INSERT INTO bookings (customer_id, garage_id, vehicle_id, vehicle_label, service_type, notes, preferred_date, status,
+  async create(input: BookingInput, now: number, maxOpen: number): Promise<Booking | null> {
+    const id = await this.db.tx(async (sql) => {
+      await lockCustomer(sql, input.customerId);
+      const open = num(
+        (
+          await sql.get(
+            `SELECT COUNT(*) AS n FROM bookings WHERE customer_id = $1 AND status IN ('pending', 'in_progress', 'on_hold')`,
+            [input.customerId],
+          )
+        )?.n,
+      );
+      if (open >= maxOpen) return null;
+      const r = await sql.get(
+        `INSERT INTO bookings (customer_id, garage_id, vehicle_id, vehicle_label, service_type, notes, preferred_date, status,
          created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9) RETURNING id`,
-      [
-        input.customerId,
-        input.garageId,
-        input.vehicleId,
-        input.vehicleLabel,
-        input.serviceType,
-        input.notes,
-        input.preferredDate,
-        input.status ?? 'pending',
-        now,
-      ],
-    );
-    return (await this.get(input.customerId, num(r?.id))) as Booking;
+        [
+          input.customerId,
+          input.garageId,
+          input.vehicleId,
+          input.vehicleLabel,
+          input.serviceType,
+          input.notes,
+          input.preferredDate,
+          input.status ?? 'pending',
+          now,
+        ],
+      );
+      return num(r?.id);
+    });
+    return id === null ? null : ((await this.get(input.customerId, id)) as Booking);
   }
 
   async cancel(customerId: number, bookingId: number, now: number): Promise<BookingCancel> {

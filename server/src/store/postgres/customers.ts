@@ -14,6 +14,15 @@ export async function ensureCustomer(sql: Sql, phone: string, now: number): Prom
   return toCustomer((await sql.get('SELECT * FROM customers WHERE phone = $1', [phone])) as Row);
 }
 
+/**
+ * Locks the customer's row for the rest of the transaction: what is counted against a cap of the
+ * customer (cars, open bookings, devices) is counted and added by one instance at a time.
+ * Account deletion takes the same lock first.
+ */
+export async function lockCustomer(sql: Sql, customerId: number): Promise<void> {
+  await sql.get('SELECT id FROM customers WHERE id = $1 FOR NO KEY UPDATE', [customerId]);
+}
+
 export class PgCustomers implements CustomerStore {
   constructor(private readonly db: PgDb) {}
 
@@ -96,13 +105,23 @@ export class PgCustomers implements CustomerStore {
     });
   }
 
-  async saveDevice(customerId: number, device: Device, now: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO devices (customer_id, token, platform, language, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
-       ON CONFLICT (token) DO UPDATE SET customer_id = excluded.customer_id, platform = excluded.platform,
-         language = excluded.language, updated_at = excluded.updated_at`,
-      [customerId, device.token, device.platform, device.language, now],
-    );
+  async saveDevice(customerId: number, device: Device, now: number, keep: number): Promise<void> {
+    await this.db.tx(async (sql) => {
+      await lockCustomer(sql, customerId);
+      await sql.run(
+        `INSERT INTO devices (customer_id, token, platform, language, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (token) DO UPDATE SET customer_id = excluded.customer_id, platform = excluded.platform,
+           language = excluded.language, updated_at = excluded.updated_at`,
+        [customerId, device.token, device.platform, device.language, now],
+      );
+      // this device, and the others registered last
+      await sql.run(
+        `DELETE FROM devices WHERE customer_id = $1 AND token <> $2 AND id NOT IN
+           (SELECT id FROM devices WHERE customer_id = $1 AND token <> $2
+            ORDER BY updated_at DESC, id DESC LIMIT $3)`,
+        [customerId, device.token, Math.max(0, keep - 1)],
+      );
+    });
   }
 
   async removeDevice(customerId: number, token: string): Promise<boolean> {

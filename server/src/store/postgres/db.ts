@@ -210,12 +210,14 @@ export class PgDb implements Sql {
    * serialization failure or a stale prepared statement runs again, so fn must do nothing
    * outside the database.
    */
-  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (sql: Sql) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+    // a reading transaction sees one snapshot of the database through all its statements
+    const begin = opts.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await client.query(begin);
         const result = await fn(sqlOn(client));
         await client.query('COMMIT');
         return result;

@@ -1,14 +1,10 @@
 import { escapeLike } from '../../text.ts';
 import type { GarageStore, LoyaltyStore } from '../areas.ts';
-import type { Garage, GarageListed, LoyaltyBalance, LoyaltySummary } from '../records.ts';
-import { num, toGarage, toLoyaltyEntry, visitedBy } from '../rows.ts';
+import type { Garage, GarageListed, LoyaltySummary } from '../records.ts';
+import { num, text, toGarage, toLoyaltyEntry, visitedBy } from '../rows.ts';
 import type { PgDb } from './db.ts';
 
 const VISITED = visitedBy('$1');
-
-/** Byte order, as SQLite sorts texts, whatever the database's collation. */
-const byBytes = (a: string, b: string) =>
-  Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 
 export class PgGarages implements GarageStore {
   constructor(private readonly db: PgDb) {}
@@ -18,11 +14,11 @@ export class PgGarages implements GarageStore {
     return r ? toGarage(r) : undefined;
   }
 
-  async visited(customerId: number): Promise<GarageListed[]> {
+  async visited(customerId: number, limit: number): Promise<GarageListed[]> {
     return (
       await this.db.all(
-        `SELECT g.* FROM garages g WHERE ${VISITED} ORDER BY g.name_en COLLATE "C", g.id`,
-        [customerId],
+        `SELECT g.* FROM garages g WHERE ${VISITED} ORDER BY g.name_en COLLATE "C", g.id LIMIT $2`,
+        [customerId, limit],
       )
     ).map((r) => ({ ...toGarage(r), visited: true }));
   }
@@ -53,31 +49,33 @@ export class PgLoyalty implements LoyaltyStore {
     return num(r?.total ?? 0);
   }
 
-  async summary(customerId: number): Promise<LoyaltySummary> {
-    // one statement, so the balances are those of exactly these entries
-    const history = (
-      await this.db.all(
-        `SELECT l.*, g.name_en, g.name_ar FROM loyalty_entries l JOIN garages g ON g.id = l.garage_id
-         WHERE l.customer_id = $1 ORDER BY l.created_at DESC, l.id DESC`,
-        [customerId],
-      )
-    ).map(toLoyaltyEntry);
-    const byGarage = new Map<number, LoyaltyBalance>();
-    for (const e of history) {
-      const b = byGarage.get(e.garageId);
-      if (b) b.points += e.points;
-      else
-        byGarage.set(e.garageId, {
-          garageId: e.garageId,
-          garageNameEn: e.garageNameEn,
-          garageNameAr: e.garageNameAr,
-          points: e.points,
-        });
-    }
-    const balances = [...byGarage.values()].sort(
-      (a, b) =>
-        b.points - a.points || byBytes(a.garageNameEn, b.garageNameEn) || a.garageId - b.garageId,
+  async summary(customerId: number, historyLimit: number): Promise<LoyaltySummary> {
+    // one snapshot: the balances are those of the same entries as the history
+    return this.db.tx(
+      async (sql) => {
+        const balances = (
+          await sql.all(
+            `SELECT l.garage_id, g.name_en, g.name_ar, SUM(l.points) AS points FROM loyalty_entries l
+             JOIN garages g ON g.id = l.garage_id WHERE l.customer_id = $1
+             GROUP BY l.garage_id, g.name_en, g.name_ar ORDER BY points DESC, g.name_en COLLATE "C", l.garage_id`,
+            [customerId],
+          )
+        ).map((r) => ({
+          garageId: num(r.garage_id),
+          garageNameEn: text(r.name_en),
+          garageNameAr: text(r.name_ar),
+          points: num(r.points),
+        }));
+        const history = (
+          await sql.all(
+            `SELECT l.*, g.name_en, g.name_ar FROM loyalty_entries l JOIN garages g ON g.id = l.garage_id
+             WHERE l.customer_id = $1 ORDER BY l.created_at DESC, l.id DESC LIMIT $2`,
+            [customerId, historyLimit],
+          )
+        ).map(toLoyaltyEntry);
+        return { total: balances.reduce((sum, b) => sum + b.points, 0), balances, history };
+      },
+      { readOnly: true },
     );
-    return { total: balances.reduce((sum, b) => sum + b.points, 0), balances, history };
   }
 }

@@ -8,6 +8,7 @@ import { PgGarageSide } from './garage-side.ts';
 import { PgGarages, PgLoyalty } from './garages.ts';
 import { PgInvoices } from './invoices.ts';
 import { PgJobCards } from './jobs.ts';
+import { PgRateLimits } from './limits.ts';
 import { PgPayments } from './payments.ts';
 import { PgVehicles } from './vehicles.ts';
 
@@ -34,6 +35,7 @@ export async function openPgStore(
     garages: new PgGarages(db),
     loyalty: new PgLoyalty(db),
     garageSide: new PgGarageSide(db),
+    limits: new PgRateLimits(db),
     async setting(key, make) {
       const read = async () => db.get('SELECT value FROM app_settings WHERE key = $1', [key]);
       const found = await read();

@@ -20,11 +20,12 @@ export class PgInvoices implements InvoiceStore {
    * invoice's own columns, and the few garages and cars they name are read once and shared.
    * Garages and cars are never deleted, so the second reads find every one of them.
    */
-  async list(customerId: number, opts: { openOnly?: boolean } = {}): Promise<Invoice[]> {
+  async list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]> {
     const open = opts.openOnly ? 'AND total_fils > paid_fils' : '';
     const rows = await this.db.arrays(
-      `SELECT ${INVOICE_LIST_COLUMNS} FROM invoices WHERE customer_id = $1 ${open} ORDER BY issued_at DESC, id DESC`,
-      [customerId],
+      `SELECT ${INVOICE_LIST_COLUMNS} FROM invoices WHERE customer_id = $1 ${open}
+       ORDER BY issued_at DESC, id DESC LIMIT $2`,
+      [customerId, opts.limit],
     );
     if (rows.length === 0) return [];
     const garageIds = [...new Set(rows.map((r) => num(r[2])))];
@@ -49,6 +50,17 @@ export class PgInvoices implements InvoiceStore {
       ]),
     );
     return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
+  }
+
+  async unpaidTotal(customerId: number): Promise<number> {
+    return num(
+      (
+        await this.db.get(
+          'SELECT COALESCE(SUM(total_fils - paid_fils), 0) AS owed FROM invoices WHERE customer_id = $1 AND total_fils > paid_fils',
+          [customerId],
+        )
+      )?.owed,
+    );
   }
 
   async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {

@@ -1,6 +1,7 @@
 import type { VehicleStore } from '../areas.ts';
 import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records.ts';
 import { num, toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
+import { lockCustomer } from './customers.ts';
 import type { PgDb, Sql } from './db.ts';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
@@ -37,11 +38,11 @@ export const VEHICLE_BY_ID = `SELECT ${VEHICLE_COLUMNS} FROM vehicles v WHERE v.
 export class PgVehicles implements VehicleStore {
   constructor(private readonly db: PgDb) {}
 
-  async list(customerId: number): Promise<Vehicle[]> {
+  async list(customerId: number, limit: number): Promise<Vehicle[]> {
     return (
       await this.db.all(
-        `SELECT ${VEHICLE_COLUMNS} FROM vehicles v WHERE v.customer_id = $1 ORDER BY v.created_at, v.id`,
-        [customerId],
+        `SELECT ${VEHICLE_COLUMNS} FROM vehicles v WHERE v.customer_id = $1 ORDER BY v.created_at, v.id LIMIT $2`,
+        [customerId, limit],
       )
     ).map(toVehicle);
   }
@@ -51,9 +52,21 @@ export class PgVehicles implements VehicleStore {
     return r ? toVehicle(r) : undefined;
   }
 
-  async add(customerId: number, input: VehicleInput, now: number): Promise<Vehicle> {
-    const id = await insertVehicle(this.db, customerId, null, input, now);
-    return (await this.get(customerId, id)) as Vehicle;
+  async add(
+    customerId: number,
+    input: VehicleInput,
+    now: number,
+    maxCars: number,
+  ): Promise<Vehicle | null> {
+    const id = await this.db.tx(async (sql) => {
+      await lockCustomer(sql, customerId);
+      const cars = num(
+        (await sql.get('SELECT COUNT(*) AS n FROM vehicles WHERE customer_id = $1', [customerId]))
+          ?.n,
+      );
+      return cars >= maxCars ? null : insertVehicle(sql, customerId, null, input, now);
+    });
+    return id === null ? null : ((await this.get(customerId, id)) as Vehicle);
   }
 
   async update(
@@ -90,7 +103,7 @@ export class PgVehicles implements VehicleStore {
     );
   }
 
-  async history(customerId: number, vehicleId: number): Promise<ServiceRecord[]> {
+  async history(customerId: number, vehicleId: number, limit: number): Promise<ServiceRecord[]> {
     return (
       await this.db.all(
         `SELECT j.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, i.id AS invoice_id, i.total_fils AS invoice_total
@@ -98,8 +111,8 @@ export class PgVehicles implements VehicleStore {
          LEFT JOIN LATERAL (SELECT id, total_fils FROM invoices
                             WHERE job_card_id = j.id AND customer_id = $1 ORDER BY id LIMIT 1) i ON true
          WHERE j.vehicle_id = $2 AND j.status = 'completed'
-         ORDER BY j.completed_at DESC, j.id DESC`,
-        [customerId, vehicleId],
+         ORDER BY j.completed_at DESC, j.id DESC LIMIT $3`,
+        [customerId, vehicleId, limit],
       )
     ).map(toServiceRecord);
   }

@@ -1,7 +1,9 @@
+import type { Lang } from '../../i18n.ts';
 import type { AuthStore } from '../areas.ts';
 import type {
   AccessToken,
   CodeCheck,
+  CodeCheckInput,
   CodeRequest,
   CodeRequestStats,
   Customer,
@@ -12,6 +14,17 @@ import { ensureCustomer } from './customers.ts';
 import { num, text } from '../rows.ts';
 
 const HOUR = 3_600_000;
+
+/** Times of the wrong codes entered for a number after `since`, oldest first. */
+function failureTimes(db: SqliteDb, phoneKey: string, since: number): number[] {
+  return db
+    .all(
+      'SELECT created_at FROM verify_failures WHERE phone_key = ? AND created_at > ? ORDER BY created_at',
+      phoneKey,
+      since,
+    )
+    .map((r) => num(r.created_at));
+}
 
 export class SqliteAuth implements AuthStore {
   constructor(private readonly db: SqliteDb) {}
@@ -41,6 +54,7 @@ export class SqliteAuth implements AuthStore {
         lastForPhone: phoneTimes.length > 0 ? (phoneTimes[phoneTimes.length - 1] ?? null) : null,
         phoneTimes,
         clientTimes,
+        numberFailureTimes: failureTimes(db, input.phoneKey, input.failureWindowStart),
       });
       if (!decision.ok) return decision;
       db.run(
@@ -67,23 +81,35 @@ export class SqliteAuth implements AuthStore {
   }
 
   async checkCode(
-    phoneKey: string,
-    now: number,
-    maxTries: number,
+    input: CodeCheckInput,
     matches: (codeHash: string) => boolean,
   ): Promise<CodeCheck> {
     const db = this.db;
-    return db.tx(() => {
+    const { phoneKey, clientKey, now } = input;
+    const failed = (number: string | null) =>
+      db.run(
+        'INSERT INTO verify_failures (client_key, phone_key, created_at) VALUES (?, ?, ?)',
+        clientKey,
+        number,
+        now,
+      );
+    return db.tx((): CodeCheck => {
+      if (failureTimes(db, phoneKey, input.failureWindowStart).length >= input.maxNumberFailures) {
+        failed(null);
+        return 'number_locked';
+      }
       const r = db.get('SELECT * FROM sign_in_codes WHERE phone_key = ?', phoneKey);
       if (!r) {
         matches('0'.repeat(64)); // same work as for a live code
+        failed(null);
         return 'none';
       }
       if (num(r.expires_at) <= now) {
         db.run('DELETE FROM sign_in_codes WHERE phone_key = ?', phoneKey);
+        failed(null);
         return 'none';
       }
-      if (num(r.failed_tries) >= maxTries) return 'locked';
+      if (num(r.failed_tries) >= input.maxTries) return 'locked';
       if (matches(text(r.code_hash))) {
         db.run('DELETE FROM sign_in_codes WHERE phone_key = ?', phoneKey);
         return 'ok';
@@ -92,16 +118,13 @@ export class SqliteAuth implements AuthStore {
         'UPDATE sign_in_codes SET failed_tries = failed_tries + 1 WHERE phone_key = ?',
         phoneKey,
       );
+      failed(phoneKey);
       return 'wrong';
     });
   }
 
-  async recordVerifyFailure(clientKey: string, now: number): Promise<void> {
-    this.db.run(
-      'INSERT INTO verify_failures (client_key, created_at) VALUES (?, ?)',
-      clientKey,
-      now,
-    );
+  async numberFailureTimes(phoneKey: string, since: number): Promise<number[]> {
+    return failureTimes(this.db, phoneKey, since);
   }
 
   async verifyFailuresSince(clientKey: string, since: number): Promise<number> {
@@ -122,10 +145,19 @@ export class SqliteAuth implements AuthStore {
     });
   }
 
-  async signIn(phone: string, tokenHash: string, now: number): Promise<Customer> {
+  async signIn(
+    phone: string,
+    tokenHash: string,
+    now: number,
+    language: Lang | null,
+  ): Promise<Customer> {
     const db = this.db;
     return db.tx(() => {
-      const c = ensureCustomer(db, phone, now);
+      let c = ensureCustomer(db, phone, now);
+      if (c.language === null && language !== null) {
+        db.run('UPDATE customers SET language = ? WHERE id = ?', language, c.id);
+        c = { ...c, language };
+      }
       db.run(
         'INSERT INTO access_tokens (customer_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)',
         c.id,
@@ -139,13 +171,14 @@ export class SqliteAuth implements AuthStore {
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
     const r = this.db.get(
-      'SELECT id, customer_id, last_used_at, revoked_at FROM access_tokens WHERE token_hash = ?',
+      'SELECT id, customer_id, created_at, last_used_at, revoked_at FROM access_tokens WHERE token_hash = ?',
       tokenHash,
     );
     if (!r) return undefined;
     return {
       tokenId: num(r.id),
       customerId: num(r.customer_id),
+      createdAt: num(r.created_at),
       lastUsedAt: num(r.last_used_at),
       revoked: r.revoked_at !== null,
     };

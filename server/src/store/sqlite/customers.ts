@@ -106,18 +106,28 @@ export class SqliteCustomers implements CustomerStore {
     });
   }
 
-  async saveDevice(customerId: number, device: Device, now: number): Promise<void> {
-    this.db.run(
-      `INSERT INTO devices (customer_id, token, platform, language, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET customer_id = excluded.customer_id, platform = excluded.platform,
-         language = excluded.language, updated_at = excluded.updated_at`,
-      customerId,
-      device.token,
-      device.platform,
-      device.language,
-      now,
-      now,
-    );
+  async saveDevice(customerId: number, device: Device, now: number, keep: number): Promise<void> {
+    const db = this.db;
+    db.tx(() => {
+      db.run(
+        `INSERT INTO devices (customer_id, token, platform, language, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET customer_id = excluded.customer_id, platform = excluded.platform,
+           language = excluded.language, updated_at = excluded.updated_at`,
+        customerId,
+        device.token,
+        device.platform,
+        device.language,
+        now,
+        now,
+      );
+      // this device, and the others registered last
+      db.run(
+        `DELETE FROM devices WHERE customer_id = @customerId AND token <> @token AND id NOT IN
+           (SELECT id FROM devices WHERE customer_id = @customerId AND token <> @token
+            ORDER BY updated_at DESC, id DESC LIMIT @others)`,
+        { customerId, token: device.token, others: Math.max(0, keep - 1) },
+      );
+    });
   }
 
   async removeDevice(customerId: number, token: string): Promise<boolean> {

@@ -14,11 +14,12 @@ export class SqliteGarages implements GarageStore {
     return r ? toGarage(r) : undefined;
   }
 
-  async visited(customerId: number): Promise<GarageListed[]> {
+  async visited(customerId: number, limit: number): Promise<GarageListed[]> {
     return this.db
-      .all(`SELECT g.*, 1 AS visited FROM garages g WHERE ${VISITED} ORDER BY g.name_en, g.id`, {
-        customer: customerId,
-      })
+      .all(
+        `SELECT g.*, 1 AS visited FROM garages g WHERE ${VISITED} ORDER BY g.name_en, g.id LIMIT @limit`,
+        { customer: customerId, limit },
+      )
       .map((r) => ({ ...toGarage(r), visited: true }));
   }
 
@@ -49,7 +50,7 @@ export class SqliteLoyalty implements LoyaltyStore {
     return num(r?.total ?? 0);
   }
 
-  async summary(customerId: number): Promise<LoyaltySummary> {
+  async summary(customerId: number, historyLimit: number): Promise<LoyaltySummary> {
     const db = this.db;
     return db.tx(() => {
       const balances = db
@@ -68,8 +69,9 @@ export class SqliteLoyalty implements LoyaltyStore {
       const history = db
         .all(
           `SELECT l.*, g.name_en, g.name_ar FROM loyalty_entries l JOIN garages g ON g.id = l.garage_id
-           WHERE l.customer_id = ? ORDER BY l.created_at DESC, l.id DESC`,
+           WHERE l.customer_id = ? ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
           customerId,
+          historyLimit,
         )
         .map(toLoyaltyEntry);
       return { total: balances.reduce((sum, b) => sum + b.points, 0), balances, history };

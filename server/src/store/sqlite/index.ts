@@ -7,6 +7,7 @@ import { SqliteGarageSide } from './garage-side.ts';
 import { SqliteGarages, SqliteLoyalty } from './garages.ts';
 import { SqliteInvoices } from './invoices.ts';
 import { SqliteJobCards } from './jobs.ts';
+import { SqliteRateLimits } from './limits.ts';
 import { SqlitePayments } from './payments.ts';
 import { text } from '../rows.ts';
 import { SqliteVehicles } from './vehicles.ts';
@@ -31,6 +32,7 @@ export function openSqliteStore(file: string): SqliteStore {
     garages: new SqliteGarages(db),
     loyalty: new SqliteLoyalty(db),
     garageSide: new SqliteGarageSide(db),
+    limits: new SqliteRateLimits(db),
     async setting(key, make) {
       return db.tx(() => {
         const r = db.get('SELECT value FROM app_settings WHERE key = ?', key);

@@ -19,16 +19,17 @@ export class SqliteInvoices implements InvoiceStore {
    * A customer's invoices. Lists can be long (thousands of rows), so the rows carry only the
    * invoice's own columns, and the few garages and cars they name are read once and shared.
    */
-  async list(customerId: number, opts: { openOnly?: boolean } = {}): Promise<Invoice[]> {
+  async list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]> {
     const db = this.db;
     const open = opts.openOnly ? 'AND total_fils > paid_fils' : '';
     return db.tx(() => {
       const rows = db
         .statement(
-          `SELECT ${INVOICE_LIST_COLUMNS} FROM invoices WHERE customer_id = ? ${open} ORDER BY issued_at DESC, id DESC`,
+          `SELECT ${INVOICE_LIST_COLUMNS} FROM invoices WHERE customer_id = ? ${open}
+           ORDER BY issued_at DESC, id DESC LIMIT ?`,
         )
         .raw(true)
-        .all(customerId) as unknown[][];
+        .all(customerId, opts.limit) as unknown[][];
       if (rows.length === 0) return [];
       const garageIds = JSON.stringify([...new Set(rows.map((r) => num(r[2])))]);
       const vehicleIds = JSON.stringify([
@@ -50,6 +51,15 @@ export class SqliteInvoices implements InvoiceStore {
       }
       return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
     });
+  }
+
+  async unpaidTotal(customerId: number): Promise<number> {
+    return num(
+      this.db.get(
+        'SELECT COALESCE(SUM(total_fils - paid_fils), 0) AS owed FROM invoices WHERE customer_id = ? AND total_fils > paid_fils',
+        customerId,
+      )?.owed,
+    );
   }
 
   async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {

@@ -1,7 +1,7 @@
 import type { VehicleStore } from '../areas.ts';
 import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records.ts';
 import type { SqliteDb } from './db.ts';
-import { toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
+import { num, toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export function insertVehicle(
@@ -22,11 +22,12 @@ export function insertVehicle(
 export class SqliteVehicles implements VehicleStore {
   constructor(private readonly db: SqliteDb) {}
 
-  async list(customerId: number): Promise<Vehicle[]> {
+  async list(customerId: number, limit: number): Promise<Vehicle[]> {
     return this.db
       .all(
-        `SELECT ${VEHICLE_COLUMNS} FROM vehicles v WHERE v.customer_id = ? ORDER BY v.created_at, v.id`,
+        `SELECT ${VEHICLE_COLUMNS} FROM vehicles v WHERE v.customer_id = ? ORDER BY v.created_at, v.id LIMIT ?`,
         customerId,
+        limit,
       )
       .map(toVehicle);
   }
@@ -40,9 +41,20 @@ export class SqliteVehicles implements VehicleStore {
     return r ? toVehicle(r) : undefined;
   }
 
-  async add(customerId: number, input: VehicleInput, now: number): Promise<Vehicle> {
-    const id = insertVehicle(this.db, customerId, null, input, now);
-    return (await this.get(customerId, id)) as Vehicle;
+  async add(
+    customerId: number,
+    input: VehicleInput,
+    now: number,
+    maxCars: number,
+  ): Promise<Vehicle | null> {
+    const db = this.db;
+    const id = db.tx(() => {
+      const cars = num(
+        db.get('SELECT COUNT(*) AS n FROM vehicles WHERE customer_id = ?', customerId)?.n,
+      );
+      return cars >= maxCars ? null : insertVehicle(db, customerId, null, input, now);
+    });
+    return id === null ? null : ((await this.get(customerId, id)) as Vehicle);
   }
 
   async update(
@@ -70,7 +82,7 @@ export class SqliteVehicles implements VehicleStore {
     );
   }
 
-  async history(customerId: number, vehicleId: number): Promise<ServiceRecord[]> {
+  async history(customerId: number, vehicleId: number, limit: number): Promise<ServiceRecord[]> {
     return this.db
       .all(
         `SELECT j.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar,
@@ -78,8 +90,8 @@ export class SqliteVehicles implements VehicleStore {
            (SELECT i.total_fils FROM invoices i WHERE i.job_card_id = j.id AND i.customer_id = @customer ORDER BY i.id LIMIT 1) AS invoice_total
          FROM job_cards j JOIN garages g ON g.id = j.garage_id
          WHERE j.vehicle_id = @vehicle AND j.status = 'completed'
-         ORDER BY j.completed_at DESC, j.id DESC`,
-        { customer: customerId, vehicle: vehicleId },
+         ORDER BY j.completed_at DESC, j.id DESC LIMIT @limit`,
+        { customer: customerId, vehicle: vehicleId, limit },
       )
       .map(toServiceRecord);
   }
