@@ -100,6 +100,43 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
     expect(count(statuses, 429)).toBe(7);
   });
 
+  it('hold a customer’s caps together: cars and open bookings added on both at once', async () => {
+    await startPair();
+    const w = await garageWorld(a, PHONE);
+    const car = {
+      make: 'Kia',
+      model: 'Rio',
+      year: 2022,
+      plateNumber: '1-2',
+      color: '',
+      vin: '',
+      mileage: 0,
+    };
+    const added = await alternate(10, async (t, i) =>
+      (await t.store.vehicles.add(w.customer.id, { ...car, plateNumber: `1-${i}` }, T0, 4)) ? 1 : 0,
+    );
+    // the garage's car and three of the owner's
+    expect(added.filter((x) => x === 1)).toHaveLength(3);
+    const booked = await alternate(10, async (t) =>
+      (await t.store.bookings.create(
+        {
+          customerId: w.customer.id,
+          garageId: w.garage.id,
+          vehicleId: w.car.id,
+          vehicleLabel: '',
+          serviceType: 'AC',
+          notes: '',
+          preferredDate: '2026-03-05',
+        },
+        T0,
+        2,
+      ))
+        ? 1
+        : 0,
+    );
+    expect(booked.filter((x) => x === 1)).toHaveLength(2);
+  });
+
   it('seed an empty database once in demo mode, however many start together', async () => {
     await startPair({ demo: true });
     expect([a.server.seeded, b.server.seeded].filter((x) => x !== null)).toHaveLength(1);
