@@ -93,6 +93,7 @@ export interface AuthStore {
    * for it; a customer without a language takes `language` when one is given.
    */
   signIn(phone: string, tokenHash: string, now: number, language: Lang | null): Promise<Customer>;
+  /** The token of a hash, with its customer. */
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
 }

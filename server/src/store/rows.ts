@@ -279,6 +279,13 @@ export const VEHICLE_COLUMNS = `v.*,
   (SELECT j.status FROM job_cards j WHERE j.vehicle_id = v.id AND j.delivered_at IS NULL
      ORDER BY j.created_at DESC, j.id DESC LIMIT 1) AS active_status`;
 
+/** A token by its hash (the parameter), with its customer's columns. */
+export const tokenWithCustomer = (
+  hash: string,
+) => `SELECT t.id AS token_id, t.created_at AS token_created_at,
+  t.last_used_at, t.revoked_at, c.* FROM access_tokens t JOIN customers c ON c.id = t.customer_id
+  WHERE t.token_hash = ${hash}`;
+
 export const INVOICE_SELECT = `SELECT i.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone,
   g.online_payment AS g_online_payment, v.make AS v_make, v.model AS v_model, v.plate_number AS v_plate
   FROM invoices i JOIN garages g ON g.id = i.garage_id LEFT JOIN vehicles v ON v.id = i.vehicle_id`;

@@ -9,7 +9,7 @@ import type {
   Customer,
   RateDecision,
 } from '../records.ts';
-import { num, text } from '../rows.ts';
+import { num, text, toCustomer, tokenWithCustomer } from '../rows.ts';
 import { ensureCustomer } from './customers.ts';
 import type { PgDb, Sql } from './db.ts';
 
@@ -173,15 +173,12 @@ export class PgAuth implements AuthStore {
   }
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
-    const r = await this.db.get(
-      'SELECT id, customer_id, created_at, last_used_at, revoked_at FROM access_tokens WHERE token_hash = $1',
-      [tokenHash],
-    );
+    const r = await this.db.get(tokenWithCustomer('$1'), [tokenHash]);
     if (!r) return undefined;
     return {
-      tokenId: num(r.id),
-      customerId: num(r.customer_id),
-      createdAt: num(r.created_at),
+      tokenId: num(r.token_id),
+      customer: toCustomer(r),
+      createdAt: num(r.token_created_at),
       lastUsedAt: num(r.last_used_at),
       revoked: r.revoked_at !== null,
     };
