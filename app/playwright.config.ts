@@ -8,6 +8,8 @@ export default config({
       testDir: 'e2e/journeys',
       testMatch: '**/*.e2e.ts',
       use: { baseURL: serverUrl },
+      // One server for all: the demo customer's sign-in code and data are shared, so one at a time.
+      workers: 1,
     },
   ],
 });

@@ -64,12 +64,17 @@ export async function smallTouchTargets(page: Page, scope = 'body', min = 48): P
       for (const el of root.querySelectorAll(selector)) {
         // Inner parts of a control already counted (the native button inside ion-button).
         if ([...seen].some((outer) => outer.contains(el))) continue;
-        const box = el.getBoundingClientRect();
+        let box = el.getBoundingClientRect();
         const style = getComputedStyle(el);
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
         if (el.closest('[inert],[aria-hidden=true]')) continue;
         seen.add(el);
         if (box.width >= min && box.height >= min) continue;
+        // Hit testing sees only the viewport: bring a control further down the page into it.
+        if (box.top < reach || box.bottom > innerHeight - reach) {
+          el.scrollIntoView({ block: 'center' });
+          box = el.getBoundingClientRect();
+        }
         const cx = box.left + box.width / 2;
         const cy = box.top + box.height / 2;
         const probes: [number, number][] = [
@@ -93,4 +98,146 @@ export async function smallTouchTargets(page: Page, scope = 'body', min = 48): P
 /** Fails when a visible control in `scope` offers less than 48 × 48 CSS pixels to a finger. */
 export async function expectTouchTargets(page: Page, scope = 'body') {
   expect(await smallTouchTargets(page, scope), 'controls under 48 × 48').toEqual([]);
+}
+
+/** Fails with every axe finding on the page, whatever its impact. */
+export async function expectNoViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map(
+    (v) => `${v.impact}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+  expect(found, 'axe findings').toEqual([]);
+}
+
+export interface TextContrast {
+  readonly text: string;
+  readonly ratio: number;
+  readonly color: string;
+  readonly background: string;
+}
+
+/**
+ * The contrast of every visible text on the page against what is drawn behind it, worst first.
+ * Axe leaves out texts it cannot judge (scaled or inside shadow roots); this reads each text's
+ * colour and composes the backgrounds and opacities of its ancestors in the flattened tree, taking
+ * the worst colour of a gradient.
+ */
+export async function textContrasts(page: Page): Promise<TextContrast[]> {
+  const found = await page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const parse = (css: string): Rgba => {
+      // The canvas normalises any CSS colour to #rrggbb or rgba().
+      probe.fillStyle = '#000';
+      probe.fillStyle = css;
+      const v = probe.fillStyle;
+      if (v.startsWith('#')) {
+        const n = Number.parseInt(v.slice(1), 16);
+        return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+      }
+      const [r, g, b, a] = v.match(/[\d.]+/g)!.map(Number);
+      return [r!, g!, b!, a ?? 1];
+    };
+    const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [
+      r * a + R * (1 - a),
+      g * a + G * (1 - a),
+      b * a + B * (1 - a),
+      1,
+    ];
+    const luminance = ([r, g, b]: Rgba) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const hex = ([r, g, b]: Rgba) =>
+      '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    const parentOf = (node: Node): Element | null =>
+      (node as Element | Text).assignedSlot ??
+      node.parentElement ??
+      (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+
+    const texts: Text[] = [];
+    const collect = (root: Node) => {
+      const walker = document.createTreeWalker(
+        root,
+        NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT,
+      );
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n instanceof Text) texts.push(n);
+        else if ((n as Element).shadowRoot) collect((n as Element).shadowRoot!);
+      }
+    };
+    collect(document.body);
+
+    const results: { text: string; ratio: number; color: string; background: string }[] = [];
+    for (const text of texts) {
+      const content = text.data.trim();
+      // Colour and visibility are the light-tree parent's; the layers behind are the flat tree's.
+      const owner = text.parentElement;
+      if (content === '' || !owner || owner.closest('[inert]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (!owner.checkVisibility({ visibilityProperty: true })) continue;
+
+      // From the text outwards: each element's opacity, and its background layers.
+      const chain: Element[] = [];
+      for (let el = parentOf(text); el; el = parentOf(el)) chain.push(el);
+      const opacityFrom = (i: number) =>
+        chain.slice(i).reduce((o, el) => o * Number(getComputedStyle(el).opacity), 1);
+      // Backgrounds from the outermost inwards; a gradient is as bad as its worst colour.
+      let backdrops: Rgba[] = [[255, 255, 255, 1]];
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const style = getComputedStyle(chain[i]!);
+        const fade = opacityFrom(i);
+        const layers = [style.backgroundColor];
+        const stops = style.backgroundImage.match(/rgba?\([^)]*\)/g);
+        const options = stops ?? [null];
+        const next: Rgba[] = [];
+        for (const stop of options) {
+          for (const below of backdrops) {
+            let colour = below;
+            for (const layer of stop === null ? layers : [...layers, stop]) {
+              const [r, g, b, a] = parse(layer);
+              colour = over([r, g, b, a * fade], colour);
+            }
+            next.push(colour);
+          }
+        }
+        backdrops = next;
+      }
+      const [r, g, b, a] = parse(getComputedStyle(owner).color);
+      const ink: Rgba = [r, g, b, a * opacityFrom(0)];
+      // Text that is not drawn at all is a measuring copy (the outline's notch), not for reading.
+      if (ink[3] === 0) continue;
+      let worst = { ratio: Infinity, background: '' };
+      for (const backdrop of backdrops) {
+        const value = ratio(over(ink, backdrop), backdrop);
+        if (value < worst.ratio) worst = { ratio: value, background: hex(backdrop) };
+      }
+      results.push({
+        text: content.slice(0, 40),
+        ratio: Math.round(worst.ratio * 100) / 100,
+        color: hex(over(ink, [255, 255, 255, 1])),
+        background: worst.background,
+      });
+    }
+    return results;
+  });
+  return found.sort((a, b) => a.ratio - b.ratio);
+}
+
+/** Fails when a visible text on the page reads at less than `min`:1 against its background. */
+export async function expectReadableText(page: Page, min = 4.5) {
+  const poor = (await textContrasts(page))
+    .filter((t) => t.ratio < min)
+    .map((t) => `"${t.text}" ${t.color} on ${t.background}: ${t.ratio}`);
+  expect(poor, `texts under ${min}:1`).toEqual([]);
 }

@@ -117,6 +117,36 @@ test.describe('phone login', () => {
     expect(login.bodies).toEqual([]);
   });
 
+  for (const { digits, enter, country, shown, sent } of [
+    {
+      digits: '٠–٩ typed',
+      enter: 'type',
+      country: 'Kuwait',
+      shown: '51234567',
+      sent: '+96551234567',
+    },
+    {
+      digits: '۰–۹ pasted',
+      enter: 'paste',
+      country: 'Saudi Arabia',
+      shown: '0512345678',
+      sent: '+966512345678',
+    },
+  ] as const) {
+    test(`Arabic-Indic digits ${digits} count as 0–9`, async ({ page }) => {
+      const login = await recordPosts(page, '/auth/customer/login');
+      await openLogin(page, 'ar');
+      if (country !== 'Kuwait') await pickCountry(page, 'السعودية');
+      const text = enter === 'type' ? '٥١٢٣٤٥٦٧' : '۰۵۱۲۳۴۵۶۷۸';
+      if (enter === 'type') await phoneField(page).pressSequentially(text);
+      else await phoneField(page).fill(text);
+      await expect(phoneField(page)).toHaveValue(shown);
+      await phoneField(page).press('Enter');
+      await expect(codeField(page)).toBeVisible();
+      expect(login.bodies).toEqual([{ phone_number: sent }]);
+    });
+  }
+
   test('changing the country keeps the digits and changes the expected length', async ({
     page,
   }) => {
@@ -143,12 +173,14 @@ test.describe('phone login', () => {
       await phoneField(page).fill('12345678');
       await sendButton(page).click();
       await expect(sendButton(page)).toBeDisabled();
+      await expect(sendButton(page)).toHaveAttribute('aria-busy', 'true');
       await expect(mainAction(page).locator('ion-spinner')).toBeVisible();
       // The keyboard's submit is no way around the disabled button.
       await phoneField(page).press('Enter');
       request.release(failure);
       await expect(message(page)).toHaveText(text);
       await expect(sendButton(page)).toBeEnabled();
+      await expect(sendButton(page)).toHaveAttribute('aria-busy', 'false');
       await expect(mainAction(page)).toHaveText('Send code');
       await expect(phoneField(page)).toHaveValue('12345678');
       await expect(otpTitle(page)).toHaveCount(0);
@@ -164,7 +196,7 @@ test.describe('phone login', () => {
     await pickCountry(page, 'Saudi Arabia');
     await phoneField(page).fill('0512345678');
     await sendButton(page).click();
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(otpTitle(page)).toHaveCount(0);
     await expect(countryButton(page)).toHaveAccessibleName('Country, +966');
     await expect(phoneField(page)).toHaveValue('0512345678');
@@ -200,6 +232,21 @@ test.describe('phone login', () => {
       await expect(phoneField(page)).toHaveValue('512345678');
       await page.getByRole('button', { name: button, exact: true }).click();
     }
+  });
+
+  test("every request names the app's language, before sign-in too", async ({ page }) => {
+    const languages: (string | undefined)[] = [];
+    await page.route('**/api/auth/customer/login', (route) => {
+      languages.push(route.request().headers()['accept-language']);
+      return json(route, 429, { message: 'Wait a minute before asking for a new code' });
+    });
+    await openLogin(page);
+    await phoneField(page).fill('12345678');
+    await sendButton(page).click();
+    await expect(message(page)).toHaveText('Wait a minute before asking for a new code');
+    await page.getByRole('button', { name: 'العربية', exact: true }).click();
+    await page.getByRole('button', { name: 'أرسل الرمز' }).click();
+    await expect.poll(() => languages).toEqual(['en', 'ar']);
   });
 
   test('the privacy link opens the privacy page', async ({ page }) => {
@@ -283,17 +330,52 @@ test.describe('code screen', () => {
     });
   }
 
+  for (const [digits, enter] of [
+    ['١٢٣٤٥٦', 'typed'],
+    ['۱۲۳۴۵۶', 'pasted'],
+  ] as const) {
+    test(`a code of Arabic-Indic digits ${digits}, ${enter}, is verified as 123456`, async ({
+      page,
+    }) => {
+      const verify = await recordPosts(page, '/auth/customer/verify-otp', answer(400));
+      await openCodeScreen(page, 'ar');
+      if (enter === 'typed') await codeField(page).pressSequentially(digits);
+      else await codeField(page).fill(digits);
+      await expect(message(page)).toHaveText('الرمز غير صحيح');
+      expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+    });
+  }
+
   test('a code typed again while one is being verified is not sent', async ({ page }) => {
     const request = held();
     const verify = await recordPosts(page, '/auth/customer/verify-otp', request.respond);
     await openCodeScreen(page);
     await codeField(page).fill('123456');
     await expect(page.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-busy', 'true');
     await codeField(page).fill('654321');
     request.release(answer(400));
     await expect(message(page)).toHaveText("That code isn't right");
+    await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute(
+      'aria-busy',
+      'false',
+    );
     expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
   });
+
+  for (const [lang, name] of [
+    ['ar', 'رجوع'],
+    ['en', 'Back'],
+  ] as const) {
+    test(`${lang}: the back button is named "${name}" and returns to the login screen`, async ({
+      page,
+    }) => {
+      await openCodeScreen(page, lang);
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(codeField(page)).toHaveCount(0);
+      await expect(phoneField(page)).toHaveValue('12345678');
+    });
+  }
 
   test('the subtitle keeps the number left to right inside the Arabic sentence', async ({
     page,
@@ -440,6 +522,7 @@ test.describe('name screen', () => {
       await last(page).fill('Al-Sabah');
       await continueButton(page).click();
       await expect(continueButton(page)).toBeDisabled();
+      await expect(continueButton(page)).toHaveAttribute('aria-busy', 'true');
       await expect(mainAction(page)).toHaveText('Continue');
       await last(page).press('Enter');
       request.release(failure);
@@ -447,6 +530,7 @@ test.describe('name screen', () => {
       await expect(first(page)).toHaveValue('Sara');
       await expect(last(page)).toHaveValue('Al-Sabah');
       await expect(continueButton(page)).toBeEnabled();
+      await expect(continueButton(page)).toHaveAttribute('aria-busy', 'false');
       put.respond = answer(200, profile());
       await continueButton(page).click();
       await expect(page.locator('.kv-name-fields')).toHaveCount(0);

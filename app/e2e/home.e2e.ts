@@ -133,6 +133,25 @@ test.describe('stat cards', () => {
     });
   }
 
+  test('money owed and statuses take darker tones while more contrast is asked for', async ({
+    page,
+  }) => {
+    await openHome(
+      page,
+      dashboard({ unpaid_total: 2, active_jobs: [{ status: 'pending', vehicle: 'Kia Rio' }] }),
+    );
+    const value = home(page).locator('.kv-stat-value').first();
+    const chip = home(page).locator('.kv-chip');
+    await expect(value).toHaveCSS('color', orange);
+    await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
+    await page.emulateMedia({ contrast: 'more' });
+    await expect(value).toHaveCSS('color', 'rgb(155, 82, 0)');
+    await expect(chip).toHaveCSS('color', 'rgb(153, 83, 0)');
+    await expect(chip).toHaveCSS('background-color', 'rgba(153, 83, 0, 0.12)');
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await expect(value).toHaveCSS('color', orange);
+  });
+
   test('a long value shrinks to fit its card', async ({ page }) => {
     await openHome(page, dashboard({ unpaid_total: 123456789.5 }));
     const value = home(page).locator('.kv-stat-value').first();
@@ -162,7 +181,7 @@ test.describe('stat cards', () => {
       'aria-selected',
       'true',
     );
-    await expect(page.getByText('InvoicesScreen')).toBeVisible();
+    await expect(page.locator('#kv-tab-page-2 ion-title')).toBeVisible();
     await homeTab(page).click();
     await expect(home(page).getByText('KWD 2.000')).toBeVisible();
     expect(requests).toEqual([]);
@@ -171,17 +190,24 @@ test.describe('stat cards', () => {
 });
 
 test.describe('pages opened from home', () => {
-  const withCar = dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] });
-  for (const [opener, answer, page_, shows] of [
-    ['the book button', withCar, 'BookingFormScreen', null],
-    ['a due tile', withCar, 'BookingFormScreen', 'vehicleId 12'],
-    ['the add-car button', dashboard(), 'CarFormScreen', null],
-    ['the points card', withCar, 'LoyaltyScreen', null],
+  const withCars = dashboard({
+    vehicles: [car(14, 'Ford Edge', 'F-2'), car(12, 'Kia Rio', 'K-1', '2025-04-01')],
+  });
+  for (const [opener, answer, title, shows] of [
+    ['the book button', withCars, 'Book a service', 'Ford Edge · F-2'],
+    ['a due tile', withCars, 'Book a service', 'Kia Rio · K-1'],
+    ['the add-car button', dashboard(), 'Add a car', 'CarFormScreen'],
+    ['the points card', withCars, 'Loyalty points', 'Your points'],
   ] as const) {
-    test(`${opener} opens ${page_}; closing it without a result reloads nothing`, async ({
+    test(`${opener} opens "${title}" showing ${shows}; closing it without a result reloads nothing`, async ({
       page,
     }) => {
       const loads = await openHome(page, answer);
+      await page.route('**/api/me/vehicles', (route) =>
+        json(route, 200, { vehicles: (answer.vehicles as unknown[]) ?? [] }),
+      );
+      await page.route('**/api/me/garages', (route) => json(route, 200, { garages: [] }));
+      await page.route('**/api/me/loyalty', (route) => json(route, 200, {}));
       const view = home(page);
       const open = {
         'the book button': view.locator('.kv-home-book'),
@@ -189,18 +215,29 @@ test.describe('pages opened from home', () => {
         'the add-car button': view.getByRole('button', { name: 'Add a car' }),
         'the points card': view.getByRole('button', { name: /Loyalty points/ }),
       }[opener];
+      const opened = page.locator('.kv-stack-pushed');
 
       await open.click();
-      await expect(page.getByText(page_)).toBeVisible();
-      await expect(page.getByText('vehicleId')).toHaveCount(shows === null ? 0 : 1);
-      if (shows !== null) await expect(page.getByText(shows)).toBeVisible();
-      await page.getByRole('button', { name: 'Close' }).click();
-      await expect(page.getByText(page_)).toHaveCount(0);
+      await expect(opened.locator('ion-title')).toHaveText(title);
+      await expect(opened.getByText(shows)).toBeVisible();
+      await opened.getByRole('button', { name: 'Close' }).click();
+      await expect(opened).toHaveCount(0);
 
       await reloadHomeFresh(page);
       expect(loads()).toBe(2);
     });
   }
+});
+
+test('a tap just off the drawn edge of a small text button still presses it', async ({ page }) => {
+  await openHome(page, dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] }));
+  const button = home(page).locator('.kv-due ion-button');
+  const box = (await button.boundingBox())!;
+  expect(box.height).toBeLessThan(40);
+  // 8px under the drawn box, inside the 48px the finger is given
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height + 8);
+  await expect(page.getByText('BookingFormScreen')).toBeVisible();
+  await expect(page.getByText('vehicleId 12')).toBeVisible();
 });
 
 test.describe('job cards', () => {
@@ -281,6 +318,40 @@ test.describe('job cards', () => {
       expect(segments, vehicle).toEqual([0, 1, 2].map((s) => (s < coloured ? colour : stepAhead)));
       if (line === null) await expect(card.locator('.kv-job-time'), vehicle).toHaveCount(0);
       else await expect(card.locator('.kv-job-time'), vehicle).toHaveText(line);
+    }
+  });
+
+  test('a plate never breaks across lines, whatever the status beside it', async ({ page }) => {
+    const plate = '45-11223';
+    const jobs = ['pending', 'in_progress', 'on_hold'].map((status) => ({
+      status,
+      vehicle: `Nissan Patrol · ${plate}`,
+    }));
+    await openHome(page, dashboard({ active_jobs: jobs }));
+    const names = home(page).locator('.kv-job-vehicle');
+    await expect(names).toHaveCount(jobs.length);
+    for (const name of await names.all()) {
+      const lines = await name.evaluate((el, plate) => {
+        // The lines the plate's own characters are laid out on.
+        const text = el.textContent ?? '';
+        const start = text.indexOf(plate);
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const tops = new Set<number>();
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = (node as Text).length;
+          for (let i = 0; i < length; i++) {
+            if (offset + i < start || offset + i >= start + plate.length) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.add(Math.round(range.getBoundingClientRect().top));
+          }
+          offset += length;
+        }
+        return tops.size;
+      }, plate);
+      expect(lines, (await name.textContent()) ?? '').toBe(1);
     }
   });
 

@@ -23,9 +23,16 @@ import { Shell } from './ui/screens/home_screen';
 
 declare const __WEB_BUILD__: boolean;
 
+// As a style sheet rather than on the root's style, so that the high-contrast tones can follow the
+// system's setting; "html:root" outweighs Ionic's own ":root" defaults.
 function applyTheme() {
-  const root = document.documentElement.style;
-  for (const [name, value] of Object.entries(theme.variables)) root.setProperty(name, value);
+  const block = (variables: Readonly<Record<string, string>>) =>
+    `html:root{${Object.entries(variables)
+      .map(([name, value]) => `${name}:${value};`)
+      .join('')}}`;
+  const sheet = document.createElement('style');
+  sheet.textContent = `${block(theme.variables)}@media (prefers-contrast: more){${block(theme.contrastVariables)}}`;
+  document.head.append(sheet);
 }
 
 function Root() {

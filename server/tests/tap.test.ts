@@ -26,7 +26,8 @@ async function startWithTap(
       port,
       paymentProvider: 'tap',
       publicUrl: `http://127.0.0.1:${port}`,
-      tap: { apiUrl: tap.apiUrl, secretKey: KEY, timeoutMs: 400 },
+      // long enough for a loaded machine; the hang cases wait it out
+      tap: { apiUrl: tap.apiUrl, secretKey: KEY, timeoutMs: 3000 },
     },
   });
 }

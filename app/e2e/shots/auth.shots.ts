@@ -3,15 +3,24 @@ import { json, profile, storeLanguage, storeToken } from '../support';
 
 // Phone-size pictures of the sign-in screens in both languages, saved under artifacts/.
 
-const shot = (page: Page, name: string, lang: string) =>
-  page.screenshot({ path: `../artifacts/shots/${name}-${lang}.png`, animations: 'disabled' });
-
 const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
 
-for (const lang of ['ar', 'en']) {
-  test.describe(lang, () => {
+for (const [lang, look] of [
+  ['ar', ''],
+  ['en', ''],
+  ['ar', 'contrast'],
+  ['en', 'contrast'],
+] as const) {
+  const shot = (page: Page, name: string, lang: string) =>
+    page.screenshot({
+      path: `../artifacts/shots/${name}${look ? `-${look}` : ''}-${lang}.png`,
+      animations: 'disabled',
+    });
+
+  test.describe(`${lang}${look ? `, more contrast` : ''}`, () => {
     test.beforeEach(async ({ page }) => {
       await storeLanguage(page, lang);
+      if (look) await page.emulateMedia({ contrast: 'more' });
     });
 
     test('login', async ({ page }) => {

@@ -25,7 +25,7 @@ const busy = {
   active_jobs: [
     {
       status: 'in_progress',
-      vehicle: 'Toyota Land Cruiser 2021',
+      vehicle: 'Toyota Land Cruiser · 12345',
       service_type: 'Oil change',
       garage_name: 'Al Noor Garage',
       garage_phone: '+96522223333',
@@ -34,7 +34,7 @@ const busy = {
     },
     {
       status: 'pending',
-      vehicle: 'Nissan Patrol 2019',
+      vehicle: 'Nissan Patrol · 67-890',
       service_type: 'Brakes',
       garage_name: 'Gulf Auto Care',
       garage_phone: '',
@@ -52,6 +52,7 @@ async function openHome(page: Page, lang: string, home: object) {
   await storeToken(page, 'tok');
   await page.route('**/api/me', (route) => json(route, 200, profile()));
   await page.route('**/api/me/home', (route) => json(route, 200, home));
+  await page.route('**/api/me/invoices', (route) => json(route, 200, { invoices: [] }));
   await page.reload();
   await page.locator('.kv-home').waitFor();
   // Let web fonts settle, so the fitted values are measured on the final glyphs.
@@ -81,7 +82,7 @@ for (const lang of ['ar', 'en']) {
           .getByRole('tab')
           .nth(index + 1)
           .click();
-        await page.getByText(`${name}Screen`).waitFor();
+        await page.locator(`#kv-tab-page-${index + 1} ion-title`).waitFor();
         // Ripples and the indicator's fade run out first, so that the picture shows the settled bar.
         await page.waitForFunction(
           () =>
@@ -93,6 +94,25 @@ for (const lang of ['ar', 'en']) {
         await page.screenshot({ path: shot(`tab-${name.toLowerCase()}`, lang) });
       }
     });
+  });
+}
+
+// The same when the system asks for more contrast.
+for (const lang of ['ar', 'en']) {
+  test(`${lang}: home, more contrast`, async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await openHome(page, lang, busy);
+    await page.screenshot({ path: shot('home-contrast', lang) });
+    await page.locator('.kv-home').evaluate(async (home) => {
+      await home.closest('ion-content')?.scrollToBottom(0);
+    });
+    await page.screenshot({ path: shot('home-end-contrast', lang) });
+  });
+
+  test(`${lang}: home without cars, more contrast`, async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await openHome(page, lang, empty);
+    await page.screenshot({ path: shot('home-empty-contrast', lang) });
   });
 }
 

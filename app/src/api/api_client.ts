@@ -46,6 +46,11 @@ export class ApiClient {
   accessToken: string | undefined;
   /** Told when the server rejects the token held (status 401). */
   onUnauthorized: (() => void) | undefined;
+  /**
+   * The app's language ("ar" or "en"), sent with every request so that the server answers in it,
+   * also before sign-in. Only the application state writes it.
+   */
+  language = 'ar';
 
   private readonly baseUrl: string;
   private readonly fetch: typeof fetch;
@@ -79,6 +84,7 @@ export class ApiClient {
       Accept: 'application/json',
     };
     if (this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;
+    headers['Accept-Language'] = this.language;
     return headers;
   }
 

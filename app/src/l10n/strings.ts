@@ -216,6 +216,17 @@ function table(column: 1 | 2): ReadonlyMap<string, string> {
   return new Map(rows.map((row) => [row[0], row[column]]));
 }
 
+/**
+ * Names that only screen readers speak, for controls drawn without a text of their own (an icon
+ * button, a progress ring). Kept apart from the catalogue, whose texts are the ones shown.
+ */
+const spokenNames = {
+  back: { en: 'Back', ar: 'رجوع' },
+  loading: { en: 'Loading', ar: 'جارٍ التحميل' },
+} as const satisfies Record<string, Readonly<Record<Language, string>>>;
+
+export type SpokenName = keyof typeof spokenNames;
+
 /** The two tables of the catalogue, each from key to text. */
 export const catalogue: Readonly<Record<Language, ReadonlyMap<string, string>>> = Object.freeze({
   en: table(1),
@@ -248,6 +259,11 @@ export class S {
       text = text.replaceAll(`{${name}}`, () => value);
     }
     return text;
+  }
+
+  /** The accessible name of a control that shows no text, in this language. */
+  spoken(name: SpokenName): string {
+    return spokenNames[name][this.lang];
   }
 }
 

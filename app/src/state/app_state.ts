@@ -53,6 +53,7 @@ export class AppState {
     this.preferences = options.preferences;
     this.createPush = options.createPush;
     this.api.onUnauthorized = () => void this.signOut({ remote: false });
+    this.api.language = this.currentLocale;
   }
 
   get locale(): Language {
@@ -115,7 +116,13 @@ export class AppState {
     } catch {
       // Preferences that cannot be read keep the default language.
     }
-    if (stored === 'en' || stored === 'ar') this.currentLocale = stored;
+    if (stored === 'en' || stored === 'ar') this.useLanguage(stored);
+  }
+
+  /** The language of the screens and of every request to the server from now on. */
+  private useLanguage(code: Language): void {
+    this.currentLocale = code;
+    this.api.language = code;
   }
 
   private async restoreProfile(): Promise<void> {
@@ -162,7 +169,7 @@ export class AppState {
   }
 
   async setLanguage(code: Language): Promise<void> {
-    this.currentLocale = code;
+    this.useLanguage(code);
     try {
       await this.preferences.set(LANGUAGE_KEY, code);
     } finally {

@@ -9,6 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp } from '../platform/app_exit';
+import { sessionHistory } from '../platform/session_history';
+import { HistoryMirror, dialogEvents, openDialogs, pressBack } from './history_mirror';
 
 export interface Navigator {
   /** Opens a page on top; resolves with its result, or undefined when it is closed by back. */
@@ -41,10 +43,29 @@ export function NavStack({ root }: { root: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
+  const mirror = useRef<HistoryMirror>(undefined);
 
   const replace = useCallback((next: readonly Entry[]) => {
     stack.current = next;
     setEntries(next);
+    mirror.current?.setLayers(next.length + openDialogs());
+  }, []);
+
+  // In the browser, every page on top and every dialog has a history entry, which back closes.
+  useEffect(() => {
+    const history = sessionHistory();
+    if (history === undefined) return;
+    const m = new HistoryMirror(history, pressBack);
+    mirror.current = m;
+    const onPopState = (ev: PopStateEvent) => m.popped(ev.state);
+    const recount = () => m.setLayers(stack.current.length + openDialogs());
+    window.addEventListener('popstate', onPopState);
+    for (const name of dialogEvents) document.addEventListener(name, recount);
+    return () => {
+      mirror.current = undefined;
+      window.removeEventListener('popstate', onPopState);
+      for (const name of dialogEvents) document.removeEventListener(name, recount);
+    };
   }, []);
 
   const navigator = useMemo<Navigator>(

@@ -21,6 +21,14 @@ export interface Action<A extends unknown[]> {
 }
 
 /**
+ * The `aria-busy` value of an action's button, which tells screen readers that it runs. As text:
+ * Ionic's components take only text values over as attributes.
+ */
+export function ariaBusy(busy: boolean): 'true' | 'false' {
+  return busy ? 'true' : 'false';
+}
+
+/**
  * A user action that waits for the server: one run at a time, a busy flag cleared in every
  * outcome, and a failure shown as one message. Nothing happens on screen after the screen has
  * gone, whenever the wait ends.
@@ -34,17 +42,11 @@ export function useAction<A extends unknown[], T>(
   // A ref as well as the flag: a second submit can come before the disabled button is drawn,
   // and the keyboard's submit is not disabled at all.
   const running = useRef(false);
-  const shown = useRef(false);
+  const shown = useShown();
   const latest = useRef({ perform, options });
   useLayoutEffect(() => {
     latest.current = { perform, options };
   });
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const run = useCallback(
     async (...args: A) => {
@@ -64,8 +66,20 @@ export function useAction<A extends unknown[], T>(
         if (shown.current) setBusy(false);
       }
     },
-    [state],
+    [state, shown],
   );
 
   return { busy, run };
+}
+
+/** True while the calling view is on screen; read it after a wait before acting on the view. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
 import { ApiException } from '../../src/api/api_client';
 import { Loader } from '../../src/ui/widgets/common';
-import { renderApp } from './harness';
+import { newState, renderApp } from './harness';
 
 /** A load whose every call waits until the test settles it. */
 function scriptedLoad<T>() {
@@ -32,11 +32,22 @@ function Page({
   );
 }
 
+const arabicLoading = 'جارٍ التحميل';
+const progress = (name = arabicLoading) => page.getByRole('progressbar', { name });
+
 describe('Loader', () => {
+  it('names its progress ring in the current language', async () => {
+    const state = newState();
+    await renderApp(<Page load={() => new Promise(() => {})} />, state);
+    await expect.element(progress()).toBeVisible();
+    await state.setLanguage('en');
+    await expect.element(progress('Loading')).toBeVisible();
+  });
+
   it('shows progress, then the error view, and retries with progress again', async () => {
     const { load, calls } = scriptedLoad<string>();
     await renderApp(<Page load={load} />);
-    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    await expect.element(progress()).toBeVisible();
     calls[0]!.reject(new ApiException(0));
     await expect
       .element(page.getByText('تعذّر الاتصال. تحقق من الإنترنت وحاول مرة أخرى.'))
@@ -44,7 +55,7 @@ describe('Loader', () => {
     const icon = document.querySelector('.kv-loader-error ion-icon');
     expect(icon?.getAttribute('icon') ?? (icon as { icon?: string } | null)?.icon).toContain('svg');
     await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    await expect.element(progress()).toBeVisible();
     calls[1]!.resolve('one');
     await expect.element(page.getByText('data: one')).toBeVisible();
   });
@@ -57,7 +68,7 @@ describe('Loader', () => {
     await expect.element(page.getByText('data: one')).toBeVisible();
     const failed = reload();
     await new Promise((r) => setTimeout(r, 50));
-    expect(document.querySelector('ion-spinner[aria-label="loading"]')).toBeNull();
+    expect(document.querySelector(`ion-spinner[aria-label="${arabicLoading}"]`)).toBeNull();
     calls[1]!.reject(new Error('offline'));
     await failed;
     await expect.element(page.getByText('data: one')).toBeVisible();

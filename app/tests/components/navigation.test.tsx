@@ -67,6 +67,20 @@ describe('page stack', () => {
     expect(results).toEqual([undefined]);
   });
 
+  it("the browser's back closes the open dialog first, then the top page", async () => {
+    const results: unknown[] = [];
+    await renderApp(<Opener results={results} />);
+    await page.getByRole('button', { name: 'open a' }).click();
+    await page.getByRole('button', { name: 'ask a' }).click();
+    await expect.element(page.getByText('sure?')).toBeVisible();
+    history.back();
+    await expect.element(page.getByText('sure?')).not.toBeInTheDocument();
+    await expect.element(page.getByText('page a')).toBeVisible();
+    history.back();
+    await expect.element(page.getByText('page a')).not.toBeInTheDocument();
+    expect(results).toEqual([undefined]);
+  });
+
   it('popToRoot closes every page above the first', async () => {
     const results: unknown[] = [];
     function Root() {

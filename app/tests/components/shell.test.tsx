@@ -119,10 +119,13 @@ describe('Shell', () => {
     await renderApp(<Shell />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
     await expectSelected(0);
-    for (const name of ['CarsScreen', 'InvoicesScreen', 'AccountScreen']) {
+    for (const name of ['CarsScreen', 'Sign out']) {
       await expect.element(page.getByText(name)).toBeInTheDocument();
       await expect.element(page.getByText(name)).not.toBeVisible();
     }
+    const invoicesTitle = page.elementLocator(document.querySelector('#kv-tab-page-2 ion-title')!);
+    await expect.element(invoicesTitle).toHaveTextContent('Invoices');
+    await expect.element(invoicesTitle).not.toBeVisible();
     expect(server.homeLoads()).toBe(1);
   });
 

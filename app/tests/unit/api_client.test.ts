@@ -183,6 +183,15 @@ describe('requests', () => {
     ]);
   });
 
+  it('names the app language in Accept-Language on every request, signed in or not', async () => {
+    await client.post('/auth/customer/login', { phone_number: '+96512345678' });
+    client.language = 'en';
+    await client.get('/me/home');
+    client.accessToken = 'tok-1';
+    await client.delete('/me/devices', { token: 't' });
+    expect(server.received.map((r) => r.headers['accept-language'])).toEqual(['ar', 'en', 'en']);
+  });
+
   it.each([
     ['PUT', (c: ApiClient) => c.put('/me', { first_name: 'سارة', language: 'ar' })],
     ['POST', (c: ApiClient) => c.post('/me', { first_name: 'سارة', language: 'ar' })],

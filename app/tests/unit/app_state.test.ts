@@ -318,6 +318,33 @@ describe('updateProfile', () => {
   });
 });
 
+describe('the language of requests', () => {
+  it.each([
+    [{}, 'ar'],
+    [{ language: 'en' }, 'en'],
+    [{ language: 'fr' }, 'ar'],
+  ])('with the preferences %j, the server is asked in %s from start-up on', async (prefs, lang) => {
+    const t = setup({ preferences: prefs, secrets: { access_token: 'tok' } });
+    await t.state.load();
+    server.handle = json(200, {});
+    await t.state.sendCode('+96512345678');
+    expect(server.received.map((r) => r.headers['accept-language'])).toEqual([lang, lang]);
+  });
+
+  it('follows a language switch, with the profile request that tells the server', async () => {
+    const t = await signedIn();
+    server.handle = routes({ ...signedInRoutes, 'POST /auth/customer/login': json(200, {}) });
+    await t.state.sendCode('+96512345678');
+    await t.state.setLanguage('en');
+    await t.state.sendCode('+96512345678');
+    expect(server.received.map((r) => `${r.method} ${r.headers['accept-language']}`)).toEqual([
+      'POST ar',
+      'PUT en',
+      'POST en',
+    ]);
+  });
+});
+
 describe('setLanguage', () => {
   it('while signed out switches, saves and sends nothing', async () => {
     const t = setup();

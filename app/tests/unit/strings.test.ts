@@ -51,6 +51,17 @@ describe('catalogue', () => {
   });
 });
 
+describe('spoken names', () => {
+  it.each([
+    ['back', 'Back', 'رجوع'],
+    ['loading', 'Loading', 'جارٍ التحميل'],
+  ] as const)('%s is %j and %j, outside the catalogue', (name, english, arabic) => {
+    expect(en.spoken(name)).toBe(english);
+    expect(ar.spoken(name)).toBe(arabic);
+    expect(en.t(name)).toBe(name);
+  });
+});
+
 describe('t', () => {
   it.each([
     ['home.hello with a name', en, 'home.hello', { name: 'Sara' }, 'Hello Sara'],

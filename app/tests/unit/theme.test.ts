@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../../src/ui/widgets/common/colors';
 import { buildTheme } from '../../src/ui/widgets/common/theme';
 
 describe('buildTheme', () => {
@@ -21,5 +22,16 @@ describe('buildTheme', () => {
     ['--ion-color-primary-rgb', '0, 139, 139'],
   ])('%s is %s', (name, value) => {
     expect(v[name]).toBe(value);
+  });
+
+  it('asks for darker brand tones in the high-contrast look, white on them at 4.5:1', () => {
+    const more = buildTheme().contrastVariables;
+    for (const name of ['--ion-color-primary', '--ion-color-secondary']) {
+      expect(more[name], name).not.toBe(v[name]);
+      const contrast = more[`${name}-contrast`]!;
+      expect(contrastRatio(contrast, more[name]!), name).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(more[name]!, '#F6F8F8'), name).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(more['--md-primary']).toBe(more['--ion-color-primary']);
   });
 });

@@ -26,7 +26,7 @@ import { S } from '../../l10n/strings';
 import { useAppActions, useS, type AppState } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { useAction } from '../use_action';
+import { ariaBusy, useAction } from '../use_action';
 import { showMessage } from '../widgets/common';
 import icon from '../../../assets/icon-264.png';
 import './auth_screens.css';
@@ -59,13 +59,23 @@ function nationalNumber(text: string): string {
   return text.replace(/[^0-9]/g, '').replace(/^0+/, '');
 }
 
+/** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits, which Gulf keyboards type, as 0–9. */
+function latinDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}
+
 /**
- * An `onIonInput` handler that keeps at most `max` ASCII digits. The element is written back
+ * An `onIonInput` handler that keeps at most `max` digits, as ASCII. The element is written back
  * too: a dropped character leaves the state unchanged, so React would not redraw the field.
  */
 function digitsInput(max: number, apply: (digits: string) => void) {
   return (ev: InputCustomEvent) => {
-    const digits = (ev.detail.value ?? '').replace(/[^0-9]/g, '').slice(0, max);
+    const digits = latinDigits(ev.detail.value ?? '')
+      .replace(/[^0-9]/g, '')
+      .slice(0, max);
     ev.target.value = digits;
     apply(digits);
   };
@@ -106,6 +116,8 @@ function CountryPicker({ code, onChange }: { code: string; onChange: (code: stri
         side="bottom"
         alignment="start"
         className="kv-country-menu"
+        // Ionic marks the menu modal; a modal needs the dialog role and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
         showBackdrop={false}
         onDidPresent={() => selected.current?.focus()}
         onDidDismiss={() => setOpener(undefined)}
@@ -196,13 +208,14 @@ export function LoginScreen() {
             className="kv-auth-action"
             expand="block"
             disabled={send.busy}
+            aria-busy={ariaBusy(send.busy)}
             aria-label={s.t('login.send')}
             onClick={onSend}
           >
             {send.busy ? <IonSpinner name="circular" aria-hidden="true" /> : s.t('login.send')}
           </IonButton>
           <IonButton
-            className="kv-auth-privacy"
+            className="kv-auth-link kv-auth-privacy"
             fill="clear"
             expand="block"
             onClick={() => void urlOpener.openInApp(privacyUrl)}
@@ -280,7 +293,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => nav.pop()}>
+            <IonButton aria-label={s.spoken('back')} onClick={() => nav.pop()}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -312,14 +325,17 @@ export function OtpScreen({ phone }: { phone: string }) {
             className="kv-auth-action"
             expand="block"
             disabled={verify.busy}
+            aria-busy={ariaBusy(verify.busy)}
             onClick={() => onVerify(code)}
           >
             {s.t('otp.verify')}
           </IonButton>
           <IonButton
+            className="kv-auth-link"
             fill="clear"
             expand="block"
             disabled={secondsLeft > 0}
+            aria-busy={ariaBusy(resend.busy)}
             onClick={() => void resend.run()}
           >
             {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
@@ -384,6 +400,7 @@ export function NameScreen() {
             className="kv-auth-action"
             expand="block"
             disabled={save.busy}
+            aria-busy={ariaBusy(save.busy)}
             onClick={onSave}
           >
             {s.t('continue')}

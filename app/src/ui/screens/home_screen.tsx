@@ -36,10 +36,12 @@ import {
   Loader,
   SectionTitle,
   StatusChip,
+  VehicleLabel,
   brandOrange,
   brandTeal,
   jobColor,
   showMessage,
+  useInk,
 } from '../widgets/common';
 import { messageAnchorId } from '../widgets/common/message';
 import { AccountScreen, LoyaltyScreen } from './account_screens';
@@ -50,26 +52,39 @@ import './home_screen.css';
 
 type SelectTab = (index: number) => void;
 
+/** What the shell offers its pages. */
+interface ShellControl {
+  /** Shows a tab as it is. */
+  readonly onTab: SelectTab;
+  /** Starts a tab's page afresh, visible or not. */
+  readonly renew: SelectTab;
+}
+
 interface Tab {
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
-  readonly page: (onTab: SelectTab) => ReactNode;
+  readonly page: (shell: ShellControl) => ReactNode;
 }
+
+const homeTab = 0;
+const carsTab = 1;
+const invoicesTab = 2;
 
 const tabs: readonly Tab[] = [
   {
     label: 'tab.home',
     icon: homeOutline,
     selectedIcon: home,
-    page: (onTab) => <HomeScreen onTab={onTab} />,
+    page: ({ onTab }) => <HomeScreen onTab={onTab} />,
   },
   { label: 'tab.cars', icon: carOutline, selectedIcon: car, page: () => <CarsScreen /> },
   {
     label: 'tab.invoices',
     icon: receiptOutline,
     selectedIcon: receipt,
-    page: () => <InvoicesScreen />,
+    // A payment changes the unpaid total and the points on the home page.
+    page: ({ renew }) => <InvoicesScreen onAfterPayment={() => renew(homeTab)} />,
   },
   {
     label: 'tab.account',
@@ -78,10 +93,6 @@ const tabs: readonly Tab[] = [
     page: () => <AccountScreen />,
   },
 ];
-
-const homeTab = 0;
-const carsTab = 1;
-const invoicesTab = 2;
 
 interface ShellView {
   readonly selected: number;
@@ -112,6 +123,10 @@ export function Shell() {
   const [view, setView] = useState<ShellView>({ selected: 0, identities: [0, 0, 0, 0] });
 
   const onTab = useCallback<SelectTab>((index) => setView((v) => ({ ...v, selected: index })), []);
+  const renew = useCallback<SelectTab>(
+    (index) => setView((v) => ({ ...v, identities: renewed(v, index) })),
+    [],
+  );
 
   const onSelectTab = (index: number) =>
     setView((v) => ({
@@ -145,38 +160,41 @@ export function Shell() {
           <div
             key={tab.label}
             id={`kv-tab-page-${i}`}
+            // Unnamed: a named panel would count as content outside the landmarks, and the
+            // page's content inside it is the main landmark already (Ionic's own role).
             role="tabpanel"
-            aria-labelledby={`kv-tab-${i}`}
             className="kv-shell-page"
             inert={i !== view.selected}
           >
-            <Fragment key={view.identities[i]}>{tab.page(onTab)}</Fragment>
+            <Fragment key={view.identities[i]}>{tab.page({ onTab, renew })}</Fragment>
           </div>
         ))}
       </div>
-      <div id={messageAnchorId} className="kv-nav-bar" role="tablist">
-        {tabs.map((tab, i) => {
-          const selected = i === view.selected;
-          return (
-            <button
-              key={tab.label}
-              id={`kv-tab-${i}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`kv-tab-page-${i}`}
-              className="kv-nav-item ion-activatable"
-              onClick={() => onSelectTab(i)}
-            >
-              <span className="kv-nav-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-                <IonRippleEffect />
-              </span>
-              <span className="kv-nav-label">{s.t(tab.label)}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav id={messageAnchorId} className="kv-nav-bar">
+        <div className="kv-nav-tabs" role="tablist">
+          {tabs.map((tab, i) => {
+            const selected = i === view.selected;
+            return (
+              <button
+                key={tab.label}
+                id={`kv-tab-${i}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`kv-tab-page-${i}`}
+                className="kv-nav-item ion-activatable"
+                onClick={() => onSelectTab(i)}
+              >
+                <span className="kv-nav-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <IonRippleEffect />
+                </span>
+                <span className="kv-nav-label">{s.t(tab.label)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }
@@ -322,11 +340,12 @@ interface StatCardProps {
 
 function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
   const valueRef = useFitToWidth<HTMLSpanElement>();
+  const ink = useInk(color);
   return (
     <IonCard button className="kv-stat" onClick={onTap}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <IonIcon icon={icon} style={{ color: ink }} aria-hidden="true" />
       <div className="kv-stat-label">{label}</div>
-      <div className="kv-stat-value" style={{ color }}>
+      <div className="kv-stat-value" style={{ color: ink }}>
         <span ref={valueRef}>{value}</span>
       </div>
     </IonCard>
@@ -362,13 +381,15 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
   const label = s.t(key);
   // A status the catalogue does not know is shown as the server sent it.
   const statusText = label === key ? job.status : label;
-  const color = jobColor(job.status);
+  const color = useInk(jobColor(job.status));
   const reached = progressOf(job.status);
   const line = timeLine(job, s, new Fmt(s));
   return (
     <IonCard className="kv-job">
       <div className="kv-job-head">
-        <span className="kv-job-vehicle">{job.vehicle}</span>
+        <span className="kv-job-vehicle">
+          <VehicleLabel text={job.vehicle} />
+        </span>
         <StatusChip label={statusText} color={color} />
       </div>
       <div className="kv-job-service">
@@ -406,7 +427,7 @@ function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Reload }) {
   // Judged against the device's clock at each render, as the tile is drawn.
   // eslint-disable-next-line react-hooks/purity
   const overdue = vehicle.nextServiceDue.getTime() < Date.now();
-  const color = overdue ? brandOrange : brandTeal;
+  const color = useInk(overdue ? brandOrange : brandTeal);
   const date = fmt.date(vehicle.nextServiceDue);
   return (
     <IonCard className="kv-due">

@@ -1,7 +1,341 @@
-import { StandIn } from './stand_in';
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, lockClosed, receiptOutline, refresh, storefront } from 'ionicons/icons';
+import {
+  Virtuoso,
+  type Components,
+  type ContextProp,
+  type ItemProps,
+  type ListProps,
+} from 'react-virtuoso';
+import type { Invoice, InvoiceItem } from '../../api/models';
+import { fetchInvoice, fetchInvoices, startPayment } from '../../api/requests';
+import type { S } from '../../l10n/strings';
+import { useAppActions, useS } from '../../state/app_state';
+import { useNavigator } from '../navigation';
+import { usePlatform } from '../platform_services';
+import { useAction } from '../use_action';
+import { EmptyState, Fmt, Loader, StatusChip, brandOrange } from '../widgets/common';
+import './invoice_screens.css';
 
-// Stand-in until the invoices list is built.
+/** The label of the invoice's status; a status the catalogue does not know is shown as sent. */
+export function invoiceStatusLabel(s: S, invoice: Invoice): string {
+  const key = `inv.${invoice.status}`;
+  const text = s.t(key);
+  return text === key ? invoice.status : text;
+}
 
-export function InvoicesScreen() {
-  return <StandIn titleKey="inv.title" name="InvoicesScreen" />;
+/** The colour of the invoice's status; anything not paid, part-paid or overdue is owed. */
+export function invoiceColor(invoice: Invoice): string {
+  switch (invoice.status) {
+    case 'paid':
+      return '#388E3C';
+    case 'overdue':
+      return '#D32F2F';
+    case 'partially_paid':
+      return '#1976D2';
+    default:
+      return brandOrange;
+  }
+}
+
+/** Something is left to pay; a balance of half a fils or less is rounding, not debt. */
+function isOpen(invoice: Invoice): boolean {
+  return invoice.balance > 0.0005;
+}
+
+/** The Invoices tab: every invoice of the customer, in the server's order. */
+export function InvoicesScreen({ onAfterPayment }: { onAfterPayment?: () => void }) {
+  const s = useS();
+  const state = useAppActions();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{s.t('inv.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <Loader
+        load={() => fetchInvoices(state.api)}
+        builder={(invoices, reload) =>
+          invoices.length === 0 ? (
+            <EmptyState icon={receiptOutline} text={s.t('inv.empty')} />
+          ) : (
+            <InvoiceList invoices={invoices} reload={reload} onAfterPayment={onAfterPayment} />
+          )
+        }
+      />
+    </IonPage>
+  );
+}
+
+interface InvoiceListProps {
+  invoices: readonly Invoice[];
+  reload: () => Promise<void>;
+  onAfterPayment?: () => void;
+}
+
+// The list's own boxes; the list and context props are the list's business, not the page's.
+// Items are padded rather than spaced by margins: the list measures each item's box.
+const listParts: Components<Invoice> = {
+  List: ({ context, ...props }: ListProps & ContextProp<unknown>) => (
+    <div {...props} role="list" className="kv-inv-list" />
+  ),
+  Item: ({ item, context, ...props }: ItemProps<Invoice> & ContextProp<unknown>) => (
+    <div {...props} role="listitem" className="kv-inv-item" />
+  ),
+};
+
+/** The rows, drawn only around the visible part of the page's scrolling content. */
+function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
+  const nav = useNavigator();
+  const anchor = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement>();
+
+  useEffect(() => {
+    let shown = true;
+    void anchor.current
+      ?.closest('ion-content')
+      ?.getScrollElement()
+      .then((element) => {
+        if (shown) setScroller(element);
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const open = async (invoice: Invoice) => {
+    let paymentOpened = false;
+    await nav.push(
+      <InvoiceDetailScreen
+        invoiceId={invoice.id}
+        onPaymentOpened={() => {
+          paymentOpened = true;
+        }}
+      />,
+    );
+    // Whatever happened there: a payment made on that page shows in the list.
+    void reload();
+    if (paymentOpened) onAfterPayment?.();
+  };
+
+  return (
+    <div ref={anchor}>
+      {scroller && (
+        <Virtuoso
+          customScrollParent={scroller}
+          data={invoices}
+          components={listParts}
+          itemContent={(index, invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
+        />
+      )}
+    </div>
+  );
+}
+
+function InvoiceRow({ invoice, onOpen }: { invoice: Invoice; onOpen: (invoice: Invoice) => void }) {
+  const s = useS();
+  const fmt = new Fmt(s);
+  const amount = isOpen(invoice) ? invoice.balance : invoice.total;
+  return (
+    <IonCard button className="kv-inv-row" onClick={() => onOpen(invoice)}>
+      {/* the card's own box is its native button; the layout lives inside it */}
+      <div className="kv-inv-row-box">
+        <div className="kv-inv-row-text">
+          <div className="kv-inv-row-garage">{invoice.garageName}</div>
+          <div className="kv-inv-row-details">
+            <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
+            {invoice.vehicle !== '' && ` · ${invoice.vehicle}`}
+          </div>
+        </div>
+        <div className="kv-inv-row-end">
+          <span className="kv-inv-row-amount">{fmt.money(amount, invoice.currency)}</span>
+          <StatusChip label={invoiceStatusLabel(s, invoice)} color={invoiceColor(invoice)} />
+        </div>
+      </div>
+    </IonCard>
+  );
+}
+
+/** "#" and the number, kept in that order inside Arabic text too. */
+function InvoiceNumber({ invoice }: { invoice: Invoice }) {
+  return <bdi dir="ltr">#{invoice.invoiceNumber}</bdi>;
+}
+
+interface InvoiceDetailProps {
+  invoiceId: number;
+  /** Told when a payment page has been opened from this page, so that the opener can refresh more. */
+  onPaymentOpened?: () => void;
+}
+
+// How long the server is given to record a payment after the customer comes back.
+const reloadAfterReturn = 2000;
+
+/** One invoice: its lines and totals, and online payment while something is left to pay. */
+export function InvoiceDetailScreen({ invoiceId, onPaymentOpened }: InvoiceDetailProps) {
+  const s = useS();
+  const state = useAppActions();
+  const nav = useNavigator();
+  const { urlOpener, lifecycle } = usePlatform();
+  const [loaderKey, setLoaderKey] = useState(0);
+  // Set once the payment page is asked for; the next return to the foreground clears it.
+  const paymentOpened = useRef(false);
+
+  useEffect(() => {
+    const timers = new Set<number>();
+    const stop = lifecycle.onResume(() => {
+      if (!paymentOpened.current) return;
+      paymentOpened.current = false;
+      const timer = window.setTimeout(() => {
+        timers.delete(timer);
+        setLoaderKey((key) => key + 1);
+      }, reloadAfterReturn);
+      timers.add(timer);
+    });
+    return () => {
+      stop();
+      timers.forEach((timer) => window.clearTimeout(timer));
+    };
+  }, [lifecycle]);
+
+  const pay = useAction(async () => {
+    const link = await startPayment(state.api, invoiceId);
+    paymentOpened.current = true;
+    onPaymentOpened?.();
+    if (!(await urlOpener.openInApp(link))) await urlOpener.openExternal(link);
+  });
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={s.t('close')} onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{s.t('inv.title')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={s.t('inv.refresh')}
+              title={s.t('inv.refresh')}
+              onClick={() => setLoaderKey((key) => key + 1)}
+            >
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <Loader
+        key={loaderKey}
+        load={() => fetchInvoice(state.api, invoiceId)}
+        builder={(invoice) => (
+          <InvoiceView invoice={invoice} paying={pay.busy} onPay={() => void pay.run()} />
+        )}
+      />
+    </IonPage>
+  );
+}
+
+interface InvoiceViewProps {
+  invoice: Invoice;
+  paying: boolean;
+  onPay: () => void;
+}
+
+function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
+  const s = useS();
+  const fmt = new Fmt(s);
+  const money = (amount: number) => fmt.money(amount, invoice.currency);
+  const open = isOpen(invoice);
+  return (
+    <div className="kv-inv">
+      <IonCard className="kv-inv-card">
+        <div className="kv-inv-head">
+          <h1 className="kv-inv-garage">{invoice.garageName}</h1>
+          <StatusChip label={invoiceStatusLabel(s, invoice)} color={invoiceColor(invoice)} />
+        </div>
+        <div className="kv-inv-muted">
+          <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
+        </div>
+        {invoice.vehicle !== '' && <div className="kv-inv-muted">{invoice.vehicle}</div>}
+        {open && invoice.dueDate !== undefined && (
+          <div className="kv-inv-due">{s.t('inv.due', { date: fmt.date(invoice.dueDate) })}</div>
+        )}
+        <hr className="kv-inv-divider" />
+        {invoice.items.map((item, i) => (
+          // the lines have no identity of their own but their order
+          <div key={i} className="kv-inv-line">
+            <span className="kv-inv-line-text">{lineText(item)}</span>
+            <span className="kv-inv-line-total">{money(item.total)}</span>
+          </div>
+        ))}
+        <hr className="kv-inv-divider" />
+        <SummaryRow label={s.t('inv.subtotal')} value={money(invoice.subtotal)} />
+        {invoice.discountAmount > 0 && (
+          <SummaryRow label={s.t('inv.discount')} value={`− ${money(invoice.discountAmount)}`} />
+        )}
+        {invoice.taxAmount > 0 && (
+          <SummaryRow label={s.t('inv.tax')} value={money(invoice.taxAmount)} />
+        )}
+        <SummaryRow label={s.t('inv.total')} value={money(invoice.total)} bold />
+        {invoice.paid > 0 && (
+          <SummaryRow label={s.t('inv.paidAmount')} value={money(invoice.paid)} />
+        )}
+        {open && <SummaryRow label={s.t('inv.balance')} value={money(invoice.balance)} bold />}
+      </IonCard>
+      {open &&
+        (invoice.canPayOnline ? (
+          <div className="kv-inv-pay">
+            <IonButton expand="block" disabled={paying} onClick={onPay}>
+              <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+              {s.t('inv.pay', { amount: money(invoice.balance) })}
+            </IonButton>
+            <p className="kv-inv-note">{s.t('inv.payNote')}</p>
+            <p className="kv-inv-note">{s.t('inv.afterPay')}</p>
+          </div>
+        ) : (
+          <div className="kv-inv-at-garage">
+            <IonIcon icon={storefront} aria-hidden="true" />
+            <p>{s.t('inv.payAtGarage')}</p>
+          </div>
+        ))}
+    </div>
+  );
+}
+
+/** The description, with the quantity only when more than one: "×3", or "×2.50" for a fraction. */
+function lineText(item: InvoiceItem): string {
+  if (!(item.quantity > 1)) return item.description;
+  const quantity = Number.isInteger(item.quantity)
+    ? item.quantity.toFixed(0)
+    : item.quantity.toFixed(2);
+  return `${item.description} ×${quantity}`;
+}
+
+function SummaryRow({
+  label,
+  value,
+  bold = false,
+}: {
+  label: string;
+  value: string;
+  bold?: boolean;
+}) {
+  return (
+    <div className={bold ? 'kv-inv-sum kv-inv-sum-bold' : 'kv-inv-sum'}>
+      <span>{label}</span>
+      <span className="kv-inv-sum-value">{value}</span>
+    </div>
+  );
 }

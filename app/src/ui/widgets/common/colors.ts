@@ -1,3 +1,77 @@
 /** The brand's teal and orange, which several screens use directly. */
 export const brandTeal = '#008B8B';
 export const brandOrange = '#FF8C00';
+
+/** The page background: the darkest of the light surfaces that coloured text is drawn on. */
+const pageBackground = '#F6F8F8';
+
+/** What coloured text must reach on its surfaces when more contrast is asked for: 4.5:1, with room. */
+const strongContrast = 4.6;
+
+type Rgb = readonly number[];
+
+function rgbOf(hex: string): Rgb {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function hexOf(rgb: Rgb): string {
+  return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+const linear = (v: number) => {
+  const s = v / 255;
+  return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+};
+
+const encoded = (l: number) => {
+  const s = l <= 0.0031308 ? l * 12.92 : 1.055 * l ** (1 / 2.4) - 0.055;
+  return Math.round(Math.min(1, Math.max(0, s)) * 255);
+};
+
+function luminance([r = 0, g = 0, b = 0]: Rgb): number {
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** The WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(rgbOf(a)), luminance(rgbOf(b))].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** `color` laid at `alpha` over `below`, as one opaque colour. */
+export function overlay(color: string, alpha: number, below: string): string {
+  const top = rgbOf(color);
+  const under = rgbOf(below);
+  return hexOf(top.map((v, i) => Math.round(v * alpha + (under[i] ?? 0) * (1 - alpha))));
+}
+
+const tones = new Map<string, string>();
+
+/**
+ * The tone of `color` for the high-contrast look: the colour itself when it already reads at
+ * 4.5:1 on the page and on its own 12 % tint there (status chips), otherwise the lightest darker
+ * tone of the same hue that does. Darker by scaling the light of all three channels alike, which
+ * keeps the hue and the saturation.
+ */
+export function contrastTone(color: string): string {
+  const known = tones.get(color);
+  if (known !== undefined) return known;
+  const light = rgbOf(color).map(linear);
+  const at = (k: number) => hexOf(light.map((l) => encoded(l * k)));
+  const reads = (tone: string) =>
+    contrastRatio(tone, pageBackground) >= strongContrast &&
+    contrastRatio(tone, overlay(tone, 0.12, pageBackground)) >= strongContrast;
+  let tone = hexOf(rgbOf(color));
+  if (!reads(tone)) {
+    let [dark, bright] = [0, 1];
+    for (let i = 0; i < 24; i++) {
+      const k = (dark + bright) / 2;
+      if (reads(at(k))) dark = k;
+      else bright = k;
+    }
+    tone = at(dark);
+  }
+  tones.set(color, tone);
+  return tone;
+}

@@ -4,4 +4,6 @@ export { EmptyState } from './empty_state';
 export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';
 export { showMessage, messageAnchorId } from './message';
-export { brandTeal, brandOrange } from './colors';
+export { brandTeal, brandOrange, contrastTone } from './colors';
+export { useInk, usePrefersMoreContrast } from './ink';
+export { VehicleLabel } from './vehicle_label';

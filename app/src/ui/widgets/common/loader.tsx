@@ -68,9 +68,14 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
 
   if (view.loading) {
     return (
-      <IonContent>
+      <IonContent aria-busy="true">
         <div className="kv-center">
-          <IonSpinner name="circular" color="primary" aria-label="loading" />
+          <IonSpinner
+            name="circular"
+            color="primary"
+            role="progressbar"
+            aria-label={s.spoken('loading')}
+          />
         </div>
       </IonContent>
     );

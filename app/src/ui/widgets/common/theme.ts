@@ -4,11 +4,13 @@ import {
   SchemeTonalSpot,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { brandOrange, brandTeal } from './colors';
+import { brandOrange, brandTeal, contrastTone } from './colors';
 
 export interface Theme {
   /** Custom properties set on the document root. */
   readonly variables: Readonly<Record<string, string>>;
+  /** Those that change when the system asks for more contrast: darker tones of the same hues. */
+  readonly contrastVariables: Readonly<Record<string, string>>;
 }
 
 const seed = 0xff008b8b;
@@ -56,6 +58,7 @@ export function buildTheme(): Theme {
       '--md-on-surface': c(m.onSurface),
       '--md-on-surface-variant': c(m.onSurfaceVariant),
       '--md-surface-container': c(m.surfaceContainer),
+      '--md-surface-container-highest': c(m.surfaceContainerHighest),
       '--md-outline': c(m.outline),
       '--md-outline-variant': c(m.outlineVariant),
       '--md-error': c(m.error),
@@ -71,6 +74,12 @@ export function buildTheme(): Theme {
       '--ion-card-background': '#FFFFFF',
       '--ion-item-background': '#FFFFFF',
       '--kelvarn-card-border': '#E5E7EB',
+    },
+    contrastVariables: {
+      '--md-primary': contrastTone(brandTeal),
+      '--md-secondary': contrastTone(brandOrange),
+      ...ionColor('primary', contrastTone(brandTeal), onPrimary),
+      ...ionColor('secondary', contrastTone(brandOrange), '#FFFFFF'),
     },
   };
 }

@@ -1,0 +1,347 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import {
+  accountTab,
+  demoProfile,
+  held,
+  openAccount,
+  signIn,
+  topPage,
+  type Answer,
+  type Json,
+  watchDialog,
+} from './account_support';
+import { json } from './support';
+
+test.use({ timezoneId: 'Asia/Kuwait' });
+
+const network = "Couldn't connect. Check your internet and try again.";
+const generic = 'Something went wrong. Please try again.';
+
+const tapOutside = (page: Page) => page.mouse.click(8, 8);
+
+const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
+const name = (page: Page) => accountTab(page).locator('.kv-account-name');
+const contact = (page: Page) => accountTab(page).locator('.kv-account-contact');
+const row = (page: Page, title: string | RegExp) =>
+  accountTab(page).getByRole('button', { name: title });
+const subtitle = (page: Page, title: string) =>
+  accountTab(page).locator('.kv-tile', { hasText: title }).locator('.kv-tile-subtitle');
+const loginTitle = (page: Page) => page.getByText('Welcome to Kelvarn');
+
+async function open(
+  page: Page,
+  me: Json | null = demoProfile,
+  answers: Record<string, Answer> = {},
+  lang = 'en',
+) {
+  const server = await signIn(page, { me, answers, lang });
+  await openAccount(page, lang);
+  return server;
+}
+
+test.describe('header', () => {
+  for (const [title, me, first, second] of [
+    ['with an e-mail', demoProfile, 'Sara Al-Sabah', '\u2066+96550001234\u2069\nsara@example.com'],
+    [
+      'without an e-mail',
+      { ...demoProfile, email: '' },
+      'Sara Al-Sabah',
+      '\u2066+96550001234\u2069',
+    ],
+    [
+      'with only a first name',
+      { ...demoProfile, last_name: '' },
+      'Sara',
+      '\u2066+96550001234\u2069\nsara@example.com',
+    ],
+    [
+      'with names around spaces',
+      { ...demoProfile, first_name: ' Sara ', last_name: ' ' },
+      'Sara',
+      '\u2066+96550001234\u2069\nsara@example.com',
+    ],
+  ] as const) {
+    test(`${title} shows "${first}" and its contact lines`, async ({ page }) => {
+      await open(page, me);
+      expect(await name(page).textContent()).toBe(first);
+      expect(await contact(page).textContent()).toBe(second);
+    });
+  }
+
+  test('without a profile both lines are empty and the rows still work', async ({ page }) => {
+    await open(page, null, { '/me/bookings': { bookings: [] } });
+    expect(await name(page).textContent()).toBe('');
+    expect(await contact(page).textContent()).toBe('');
+    await row(page, /^My bookings/).click();
+    await expect(topPage(page).locator('.kv-empty')).toHaveText('No bookings.');
+  });
+
+  test('in Arabic the phone number reads left to right, the plus sign first', async ({ page }) => {
+    await open(page, demoProfile, {}, 'ar');
+    const order = await contact(page).evaluate((line) => {
+      const text = line.firstChild as Text;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const plus = text.data.indexOf('+');
+      return at(plus) < at(plus + 1) && at(plus + 1) < at(plus + 11);
+    });
+    expect(order).toBe(true);
+  });
+
+  test('the edit button, named in the language, opens the profile form', async ({ page }) => {
+    await open(page, demoProfile, {}, 'ar');
+    await accountTab(page).getByRole('button', { name: 'بياناتي' }).click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('بياناتي');
+  });
+});
+
+test('the language row switches the app and back, storing each choice', async ({ page }) => {
+  const server = await open(page, demoProfile, { 'PUT /me': { profile: demoProfile } });
+  const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.language'));
+  await expect(subtitle(page, 'Language')).toHaveText('English');
+
+  await row(page, /^Language/).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(accountTab(page).locator('ion-title')).toHaveText('حسابي');
+  await expect(subtitle(page, 'اللغة')).toHaveText('العربية');
+  expect(await stored()).toBe('ar');
+
+  await row(page, /^اللغة/).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(subtitle(page, 'Language')).toHaveText('English');
+  expect(await stored()).toBe('en');
+  await expect
+    .poll(() => server.sent.filter((r) => r.method === 'PUT').map((r) => r.body))
+    .toEqual([
+      { first_name: 'Sara', last_name: 'Al-Sabah', language: 'ar' },
+      { first_name: 'Sara', last_name: 'Al-Sabah', language: 'en' },
+    ]);
+});
+
+test('sign-out happens at the first tap, without a question', async ({ page }) => {
+  await open(page);
+  await row(page, /^Sign out/).click();
+  await expect(loginTitle(page)).toBeVisible();
+  await page.reload();
+  await expect(loginTitle(page)).toBeVisible();
+});
+
+test.describe('account deletion', () => {
+  const dialog = (page: Page) => page.locator('ion-modal.kv-dialog');
+  const field = (page: Page) => dialog(page).locator('input');
+  const confirm = (page: Page, lang = 'en') =>
+    dialog(page).getByRole('button', { name: lang === 'ar' ? 'احذف حسابي' : 'Delete my account' });
+
+  async function openDialog(page: Page, lang = 'en', answers: Record<string, Answer> = {}) {
+    const server = await open(page, demoProfile, answers, lang);
+    const dialogIn = await watchDialog(page);
+    await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
+    await dialogIn();
+    return server;
+  }
+
+  test('the dialog explains the deletion and starts with confirming disabled', async ({ page }) => {
+    await openDialog(page);
+    await expect(dialog(page).locator('h2')).toHaveText('Delete your account for good?');
+    await expect(dialog(page)).toContainText('Garages keep invoices for their records');
+    await expect(
+      dialog(page).getByRole('textbox', { name: 'Type DELETE to confirm' }),
+    ).toBeVisible();
+    await expect(confirm(page)).toBeDisabled();
+    await expect(confirm(page)).toHaveCSS('color', 'rgb(211, 47, 47)');
+  });
+
+  for (const [lang, typings] of [
+    [
+      'en',
+      [
+        ['delete', true],
+        ['  DeLeTe ', true],
+        ['DELETE', true],
+        ['delete!', false],
+        ['de lete', false],
+        ['xdelete', false],
+        ['حذف', false],
+        ['', false],
+      ],
+    ],
+    [
+      'ar',
+      [
+        ['حذف', true],
+        [' حذف  ', true],
+        ['DELETE', false],
+        ['حذفف', false],
+      ],
+    ],
+  ] as const) {
+    test(`in ${lang} only the ${lang === 'ar' ? 'Arabic' : 'English'} word confirms`, async ({
+      page,
+    }) => {
+      await openDialog(page, lang);
+      for (const [typed, enabled] of typings) {
+        await field(page).fill(typed);
+        if (enabled) await expect(confirm(page, lang), JSON.stringify(typed)).toBeEnabled();
+        else await expect(confirm(page, lang), JSON.stringify(typed)).toBeDisabled();
+      }
+    });
+  }
+
+  for (const [way, close] of [
+    ['Cancel', (page: Page) => dialog(page).getByRole('button', { name: 'Cancel' }).click()],
+    ['going back', (page: Page) => page.keyboard.press('Escape')],
+    ['a tap outside', tapOutside],
+  ] as const) {
+    test(`closing the dialog by ${way} deletes nothing`, async ({ page }) => {
+      const server = await openDialog(page);
+      await field(page).fill('delete');
+      await close(page);
+      await expect(dialog(page)).toBeHidden();
+      expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+      await expect(name(page)).toHaveText('Sara Al-Sabah');
+      // Opened again, the dialog starts empty.
+      await row(page, /^Delete my account/).click();
+      await expect(field(page)).toHaveValue('');
+    });
+  }
+
+  test('confirming deletes the account, says so and shows the login screen', async ({ page }) => {
+    const server = await openDialog(page, 'en', { 'DELETE /me': { deleted: true } });
+    await field(page).fill('delete');
+    await confirm(page).click();
+    await expect(loginTitle(page)).toBeVisible();
+    await expect(message(page)).toHaveText('Your account was deleted.');
+    expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([
+      { method: 'DELETE', path: '/me', body: undefined },
+    ]);
+  });
+
+  for (const [title, answer, text] of [
+    ['refused with a message', (r) => json(r, 409, { message: 'Open invoices' }), 'Open invoices'],
+    ['failing with 500', (r) => json(r, 500, { message: 'boom' }), generic],
+    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+  ] as [string, Answer, string][]) {
+    test(`a deletion ${title} shows "${text}" and keeps the user signed in`, async ({ page }) => {
+      await openDialog(page, 'en', { 'DELETE /me': answer });
+      await field(page).fill('DELETE');
+      await confirm(page).click();
+      await expect(message(page)).toHaveText(text);
+      await expect(dialog(page)).toBeHidden();
+      await expect(name(page)).toHaveText('Sara Al-Sabah');
+      await expect(row(page, /^Delete my account/)).toBeEnabled();
+    });
+  }
+});
+
+test.describe('profile form', () => {
+  const fields = (page: Page) => ({
+    first: topPage(page).getByRole('textbox', { name: 'First name' }),
+    last: topPage(page).getByRole('textbox', { name: 'Last name' }),
+    email: topPage(page).getByRole('textbox', { name: 'Email (optional)' }),
+  });
+  const save = (page: Page) => topPage(page).getByRole('button', { name: 'Save' });
+
+  async function openProfile(page: Page, me: Json | null, answers: Record<string, Answer> = {}) {
+    const server = await open(page, me, answers);
+    await accountTab(page).getByRole('button', { name: 'My details' }).click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('My details');
+    return server;
+  }
+
+  test('starts with the current details, or empty without a profile', async ({ page }) => {
+    await openProfile(page, demoProfile);
+    const { first, last, email } = fields(page);
+    await expect(first).toHaveValue('Sara');
+    await expect(last).toHaveValue('Al-Sabah');
+    await expect(email).toHaveValue('sara@example.com');
+    await expect(email).toHaveAttribute('type', 'email');
+  });
+
+  test('without a profile the fields are empty, and empty values are sent as they are', async ({
+    page,
+  }) => {
+    const server = await openProfile(page, null, {
+      'PUT /me': (r) => json(r, 422, { message: 'Enter your first name' }),
+    });
+    const { first, last, email } = fields(page);
+    for (const f of [first, last, email]) await expect(f).toHaveValue('');
+    await save(page).click();
+    await expect(message(page)).toHaveText('Enter your first name');
+    expect(server.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
+      { first_name: '', last_name: '', email: '', language: 'en' },
+    ]);
+  });
+
+  test('a save sends the trimmed texts, says "Saved", closes and shows the new name', async ({
+    page,
+  }) => {
+    const request = held();
+    const server = await openProfile(page, demoProfile, { 'PUT /me': request.answer });
+    const { first, last, email } = fields(page);
+    await first.fill('  Noura ');
+    await last.fill(' Al-Ali');
+    await email.fill('  ');
+    await save(page).click();
+    await expect(save(page)).toBeDisabled();
+    request.release({
+      profile: { ...demoProfile, first_name: 'Noura', last_name: 'Al-Ali', email: '' },
+    });
+    await expect(message(page)).toHaveText('Saved');
+    await expect(topPage(page)).toHaveCount(0);
+    await expect(name(page)).toHaveText('Noura Al-Ali');
+    expect(await contact(page).textContent()).toBe('\u2066+96550001234\u2069');
+    expect(server.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
+      { first_name: 'Noura', last_name: 'Al-Ali', email: '', language: 'en' },
+    ]);
+  });
+
+  for (const [title, answer, text] of [
+    [
+      'refused with a message',
+      (r) => json(r, 422, { message: 'Enter a valid email' }),
+      'Enter a valid email',
+    ],
+    ['failing with 500', (r) => json(r, 500, {}), generic],
+    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+  ] as [string, Answer, string][]) {
+    test(`a save ${title} shows "${text}" and keeps the texts as typed`, async ({ page }) => {
+      await openProfile(page, demoProfile, { 'PUT /me': answer });
+      const { email } = fields(page);
+      await email.fill('sara@');
+      await save(page).click();
+      await expect(message(page)).toHaveText(text);
+      await expect(save(page)).toBeEnabled();
+      await expect(email).toHaveValue('sara@');
+      await expect(topPage(page).locator('ion-title')).toHaveText('My details');
+    });
+  }
+});
+
+for (const lang of ['ar', 'en']) {
+  test(`the account tab, its dialog and the profile form pass axe and keep 48px targets in ${lang}`, async ({
+    page,
+  }) => {
+    await open(page, demoProfile, {}, lang);
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page);
+
+    await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
+    await page.locator('ion-modal.kv-dialog input').waitFor();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page, 'ion-modal.kv-dialog');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal.kv-dialog')).toBeHidden();
+
+    await accountTab(page)
+      .getByRole('button', { name: lang === 'ar' ? 'بياناتي' : 'My details' })
+      .click();
+    await topPage(page).locator('input[autocomplete="email"]').waitFor();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page);
+  });
+}

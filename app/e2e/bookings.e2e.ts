@@ -1,0 +1,279 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import {
+  cars,
+  held,
+  openAccount,
+  signIn,
+  topPage,
+  type Answer,
+  type Json,
+  watchDialog,
+} from './account_support';
+import { json } from './support';
+
+test.use({ timezoneId: 'Asia/Kuwait' });
+
+const network = "Couldn't connect. Check your internet and try again.";
+const generic = 'Something went wrong. Please try again.';
+
+const booking = (id: number, fields: Json = {}): Json => ({
+  id,
+  garage_name: 'Al Noor',
+  garage_phone: '+96522223333',
+  vehicle: 'Kia Rio · K-1',
+  service_type: 'Oil change',
+  notes: '',
+  status: 'pending',
+  preferred_date: '2025-03-15',
+  ...fields,
+});
+
+const tapOutside = (page: Page) => page.mouse.click(8, 8);
+
+const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
+const cards = (page: Page) => topPage(page).locator('.kv-booking');
+
+/** The card at `index` of the list, scrolled into the part that is drawn. */
+async function cardAt(page: Page, index: number) {
+  const card = topPage(page).locator(`[data-index="${index}"] .kv-booking`);
+  const content = topPage(page).locator('ion-content');
+  await content.evaluate((c: HTMLIonContentElement) => c.scrollToTop(0));
+  await expect
+    .poll(async () => {
+      if ((await card.count()) > 0) return true;
+      await content.evaluate((c: HTMLIonContentElement) => c.scrollByPoint(0, 300, 0));
+      return false;
+    })
+    .toBe(true);
+  return card;
+}
+const question = (page: Page) => page.locator('ion-modal.kv-dialog:not(.overlay-hidden)');
+const cancelButton = (page: Page) => topPage(page).getByRole('button', { name: 'Cancel booking' });
+
+/** Opens My bookings from the account tab, with `answers` for every request. */
+async function openBookings(page: Page, answers: Record<string, Answer>, lang = 'en') {
+  const server = await signIn(page, { lang, answers });
+  await openAccount(page, lang);
+  await page.getByRole('button', { name: lang === 'ar' ? /^حجوزاتي/ : /^My bookings/ }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText(
+    lang === 'ar' ? 'حجوزاتي' : 'My bookings',
+  );
+  const loads = () => server.sent.filter((r) => r.method === 'GET' && r.path === '/me/bookings');
+  return { ...server, loads };
+}
+
+test.describe('bookings list', () => {
+  test('shows the cards in the order received, each by the rules of its status', async ({
+    page,
+  }) => {
+    const cases = [
+      // fields, headline, chip, chip colour, call, cancel
+      [
+        { service_type: 'Brakes' },
+        'Brakes',
+        'Waiting for confirmation',
+        'rgb(255, 143, 0)',
+        true,
+        true,
+      ],
+      [
+        { service_type: 'Wheel alignment', status: 'in_progress', garage_phone: '' },
+        'Wheel alignment',
+        'Being worked on',
+        'rgb(25, 118, 210)',
+        false,
+        false,
+      ],
+      [{ status: 'on_hold' }, 'Oil change', 'On hold', 'rgb(239, 108, 0)', true, false],
+      [{ status: 'completed' }, 'Oil change', 'Done', 'rgb(56, 142, 60)', true, false],
+      [{ status: 'cancelled' }, 'Oil change', 'Cancelled', 'rgb(117, 117, 117)', true, false],
+      [{ status: 'PENDING' }, 'Oil change', 'book.status.PENDING', 'rgb(255, 143, 0)', true, false],
+      [{ status: 'waiting' }, 'Oil change', 'book.status.waiting', 'rgb(255, 143, 0)', true, false],
+    ] as const;
+    const ids = [42, 7, 19, 3, 88, 5, 61];
+    await openBookings(page, {
+      '/me/bookings': { bookings: cases.map(([fields], i) => booking(ids[i]!, fields)) },
+    });
+
+    for (const [i, [, headline, chip, colour, call, cancel]] of cases.entries()) {
+      const card = await cardAt(page, i);
+      await expect(card.locator('.kv-booking-service')).toHaveText(headline);
+      await expect(card.locator('.kv-chip')).toHaveText(chip);
+      await expect(card.locator('.kv-chip')).toHaveCSS('color', colour);
+      await expect(card.getByRole('button', { name: 'Call the garage' })).toHaveCount(call ? 1 : 0);
+      await expect(card.getByRole('button', { name: 'Cancel booking' })).toHaveCount(
+        cancel ? 1 : 0,
+      );
+    }
+    await expect(topPage(page).locator(`[data-index="${cases.length}"]`)).toHaveCount(0);
+    // neither a phone nor a pending status: no action row at all
+    await expect((await cardAt(page, 1)).locator('.kv-booking-actions')).toHaveCount(0);
+  });
+
+  test('shows garage and date, the car, and the notes only when there are some', async ({
+    page,
+  }) => {
+    await openBookings(page, {
+      '/me/bookings': {
+        bookings: [
+          booking(1, { notes: 'Please check the AC too.' }),
+          booking(2, { preferred_date: null, garage_name: 'Gulf Auto', vehicle: 'Ford Edge' }),
+        ],
+      },
+    });
+    const [first, second] = [cards(page).nth(0), cards(page).nth(1)];
+    await expect(first.locator('.kv-booking-line')).toHaveText('Al Noor · Mar 15, 2025');
+    await expect(first.locator('.kv-muted')).toHaveText([
+      'Kia Rio · K-1',
+      'Please check the AC too.',
+    ]);
+    await expect(second.locator('.kv-booking-line')).toHaveText('Gulf Auto · —');
+    await expect(second.locator('.kv-muted')).toHaveText(['Ford Edge']);
+  });
+
+  test('in Arabic, a known service type shows its Arabic label', async ({ page }) => {
+    await openBookings(
+      page,
+      { '/me/bookings': { bookings: [booking(1, { service_type: 'Brakes' })] } },
+      'ar',
+    );
+    await expect(cards(page).locator('.kv-booking-service')).toHaveText('فرامل');
+    await expect(cards(page).locator('.kv-chip')).toHaveText('بانتظار التأكيد');
+  });
+
+  test('an empty list shows the empty state', async ({ page }) => {
+    await openBookings(page, { '/me/bookings': { bookings: [] } });
+    await expect(topPage(page).locator('.kv-empty')).toHaveText('No bookings.');
+    await expect(cards(page)).toHaveCount(0);
+    await expect(topPage(page).getByRole('button', { name: 'Book a service' })).toBeVisible();
+  });
+
+  for (const [name, answer] of [
+    ['without "bookings"', {}],
+    ['with "bookings" not a list', { bookings: {} }],
+    ['with an element that is no object', { bookings: [1] }],
+  ] as const) {
+    test(`an answer ${name} shows the error view with the generic text`, async ({ page }) => {
+      await openBookings(page, { '/me/bookings': answer });
+      await expect(topPage(page).locator('.kv-loader-error p')).toHaveText(generic);
+      await expect(topPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+    });
+  }
+});
+
+test.describe('cancelling a booking', () => {
+  test('confirming sends one cancel for that booking, then reloads the list', async ({ page }) => {
+    const server = await openBookings(page, {
+      '/me/bookings': { bookings: [booking(9, { status: 'completed' }), booking(42)] },
+      'DELETE /me/bookings/42': { booking: booking(42, { status: 'cancelled' }) },
+    });
+    await expect(cards(page)).toHaveCount(2);
+    server.routes['/me/bookings'] = {
+      bookings: [booking(9, { status: 'completed' }), booking(42, { status: 'cancelled' })],
+    };
+
+    await cancelButton(page).click();
+    const dialog = question(page);
+    await expect(dialog).toHaveAttribute('aria-label', 'Cancel this booking?');
+    await expect(dialog.locator('.kv-dialog-text')).toHaveText('Cancel this booking?');
+    await expect(dialog.locator('h2')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Cancel booking' }).click();
+
+    await expect(cards(page).nth(1).locator('.kv-chip')).toHaveText('Cancelled');
+    expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([
+      { method: 'DELETE', path: '/me/bookings/42', body: undefined },
+    ]);
+    expect(server.loads()).toHaveLength(2);
+    await expect(cancelButton(page)).toHaveCount(0);
+  });
+
+  for (const [way, close] of [
+    ['Close', (page: Page) => question(page).getByRole('button', { name: 'Close' }).click()],
+    ['going back', (page: Page) => page.keyboard.press('Escape')],
+    ['a tap outside', tapOutside],
+  ] as const) {
+    test(`leaving the dialog by ${way} sends nothing`, async ({ page }) => {
+      const server = await openBookings(page, { '/me/bookings': { bookings: [booking(42)] } });
+      const dialogIn = await watchDialog(page);
+      await cancelButton(page).click();
+      await dialogIn();
+      await close(page);
+      await expect(question(page)).toHaveCount(0);
+      await expect(cancelButton(page)).toBeEnabled();
+      expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
+      expect(server.loads()).toHaveLength(1);
+    });
+  }
+
+  for (const [name, answer, text] of [
+    [
+      'refused with a message',
+      (r) => json(r, 409, { message: 'Already confirmed' }),
+      'Already confirmed',
+    ],
+    ['failing with 500', (r) => json(r, 500, { message: 'boom' }), generic],
+    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+  ] as [string, Answer, string][]) {
+    test(`a cancel ${name} shows "${text}" and leaves the list`, async ({ page }) => {
+      const request = held();
+      const server = await openBookings(page, {
+        '/me/bookings': { bookings: [booking(42)] },
+        'DELETE /me/bookings/42': request.answer,
+      });
+      await cancelButton(page).click();
+      await question(page).getByRole('button', { name: 'Cancel booking' }).click();
+      await expect(cancelButton(page)).toBeDisabled();
+      request.release(answer);
+      await expect(message(page)).toHaveText(text);
+      await expect(cancelButton(page)).toBeEnabled();
+      await expect(cards(page).locator('.kv-chip')).toHaveText('Waiting for confirmation');
+      expect(server.loads()).toHaveLength(1);
+    });
+  }
+});
+
+test('the floating button opens the form, whose closing reloads nothing here', async ({ page }) => {
+  const server = await openBookings(page, {
+    '/me/bookings': { bookings: [booking(42)] },
+    '/me/vehicles': { vehicles: cars },
+    '/me/garages': { garages: [{ id: 3, name: 'Al Noor', city: '' }] },
+    'POST /me/bookings': (route) => json(route, 201, { booking: booking(43) }),
+  });
+  await cards(page).first().waitFor();
+  await topPage(page).getByRole('button', { name: 'Book a service' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('Book a service');
+  await topPage(page).getByRole('button', { name: 'Send booking request' }).click();
+
+  await expect(message(page)).toHaveText('Request sent. The garage will confirm the appointment.');
+  await expect(topPage(page).locator('ion-title')).toHaveText('My bookings');
+  expect(server.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+  expect(server.loads()).toHaveLength(1);
+});
+
+for (const lang of ['ar', 'en']) {
+  test(`the list and its dialog pass axe and keep 48px targets in ${lang}`, async ({ page }) => {
+    await openBookings(
+      page,
+      {
+        '/me/bookings': {
+          bookings: [
+            booking(1, { notes: 'Front left wheel' }),
+            booking(2, { status: 'completed' }),
+          ],
+        },
+      },
+      lang,
+    );
+    await cards(page).nth(1).waitFor();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page);
+
+    await cancelButton(page)
+      .or(topPage(page).getByRole('button', { name: 'إلغاء الحجز' }))
+      .click();
+    await question(page).locator('ion-button').first().waitFor();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page, 'ion-modal.kv-dialog:not(.overlay-hidden)');
+  });
+}

@@ -1,0 +1,143 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import { openAccount, signIn, topPage, type Answer, type Json } from './account_support';
+
+test.use({ timezoneId: 'Asia/Kuwait' });
+
+const generic = 'Something went wrong. Please try again.';
+const green = 'rgb(56, 142, 60)';
+const red = 'rgb(211, 47, 47)';
+
+const entry = (fields: Json = {}): Json => ({
+  garage_name: 'Al Noor',
+  points: 15,
+  reason: 'invoice_paid',
+  note: '',
+  created_at: '2025-03-02T10:00:00Z',
+  ...fields,
+});
+
+/** Opens the loyalty page from the account tab with `answer` for its request. */
+async function openLoyalty(page: Page, answer: Answer, lang = 'en') {
+  await signIn(page, { lang, answers: { '/me/loyalty': answer } });
+  await openAccount(page, lang);
+  await page
+    .getByRole('button', { name: lang === 'ar' ? /^نقاط الولاء/ : /^Loyalty points/ })
+    .click();
+  await expect(topPage(page).locator('ion-title')).toHaveText(
+    lang === 'ar' ? 'نقاط الولاء' : 'Loyalty points',
+  );
+}
+
+const total = (page: Page) => topPage(page).locator('.kv-points-total');
+const rows = (page: Page) => topPage(page).locator('.kv-history-row');
+
+test('an empty answer shows a total of 0 and the empty state, without balances', async ({
+  page,
+}) => {
+  await openLoyalty(page, {});
+  await expect(total(page)).toHaveText('0');
+  await expect(topPage(page).locator('.kv-points-caption')).toHaveText('Your points');
+  await expect(topPage(page).locator('.kv-empty')).toHaveText("You haven't earned points yet.");
+  await expect(topPage(page).locator('.kv-balances')).toHaveCount(0);
+});
+
+for (const [lang, sent, shown] of [
+  ['en', 1250, '1,250'],
+  ['ar', 1250, '١٬٢٥٠'],
+  ['en', 12.9, '12'],
+] as const) {
+  test(`a total of ${sent} shows ${shown} in ${lang}`, async ({ page }) => {
+    await openLoyalty(page, { total: sent }, lang);
+    await expect(total(page)).toHaveText(shown);
+  });
+}
+
+test('balances in the order received; with no history the empty state follows', async ({
+  page,
+}) => {
+  await openLoyalty(page, {
+    total: 1250,
+    balances: [
+      { garage_name: 'Shuwaikh Auto Care', points: 1130 },
+      { garage_name: 'Hawalli Tyres', points: 120 },
+    ],
+    history: [],
+  });
+  const balances = topPage(page).locator('.kv-balances .kv-points-row');
+  await expect(balances.locator('.kv-points-title')).toHaveText([
+    'Shuwaikh Auto Care',
+    'Hawalli Tyres',
+  ]);
+  await expect(balances.locator('.kv-points-amount')).toHaveText(['1,130', '120']);
+  await expect(topPage(page).locator('.kv-balances + .kv-empty')).toHaveText(
+    "You haven't earned points yet.",
+  );
+});
+
+test('each entry shows its reason, garage, date, note and signed amount', async ({ page }) => {
+  const cases = [
+    // fields, title, second line, amount, colour
+    [
+      { points: 15, note: 'INV-1042' },
+      'Invoice paid · Al Noor',
+      'Mar 2, 2025 · INV-1042',
+      '+15',
+      green,
+    ],
+    [{ points: -20, reason: 'redeemed' }, 'Redeemed · Al Noor', 'Mar 2, 2025', '-20', red],
+    [
+      { points: 0, reason: 'adjustment', created_at: null },
+      'Adjustment · Al Noor',
+      '—',
+      '0',
+      green,
+    ],
+    [{ reason: 'bonus', garage_name: 'Gulf' }, 'loyalty.bonus · Gulf', 'Mar 2, 2025', '+15', green],
+  ] as const;
+  await openLoyalty(page, { total: 10, history: cases.map(([fields]) => entry(fields)) });
+  await expect(rows(page)).toHaveCount(cases.length);
+  for (const [i, [, title, line, amount, colour]] of cases.entries()) {
+    const row = rows(page).nth(i);
+    await expect(row.locator('.kv-points-title')).toHaveText(title);
+    await expect(row.locator('.kv-history-when')).toHaveText(line);
+    await expect(row.locator('.kv-points-amount')).toHaveText(amount);
+    await expect(row.locator('.kv-points-amount')).toHaveCSS('color', colour);
+  }
+  await expect(topPage(page).locator('.kv-empty')).toHaveCount(0);
+});
+
+test('in Arabic a taken amount carries the locale minus sign', async ({ page }) => {
+  await openLoyalty(page, { history: [entry({ points: -20, reason: 'redeemed' })] }, 'ar');
+  await expect(rows(page).locator('.kv-points-amount')).toHaveText('\u061c-٢٠');
+  await expect(rows(page).locator('.kv-points-title')).toHaveText('استبدال · Al Noor');
+});
+
+for (const [name, answer] of [
+  ['a total that is no number', { total: '12' }],
+  ['balances that are no list', { balances: {} }],
+  ['history holding no objects', { history: [3] }],
+] as const) {
+  test(`an answer with ${name} shows the loader's generic error`, async ({ page }) => {
+    await openLoyalty(page, answer);
+    await expect(topPage(page).locator('.kv-loader-error p')).toHaveText(generic);
+    await expect(topPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+}
+
+for (const lang of ['ar', 'en']) {
+  test(`the page passes axe and keeps 48px targets in ${lang}`, async ({ page }) => {
+    await openLoyalty(
+      page,
+      {
+        total: 25,
+        balances: [{ garage_name: 'Al Noor', points: 25 }],
+        history: [entry(), entry({ points: -5, reason: 'redeemed' })],
+      },
+      lang,
+    );
+    await rows(page).nth(1).waitFor();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page);
+  });
+}
