@@ -196,7 +196,7 @@ test.describe('pages opened from home', () => {
   for (const [opener, answer, title, shows] of [
     ['the book button', withCars, 'Book a service', 'Ford Edge · F-2'],
     ['a due tile', withCars, 'Book a service', 'Kia Rio · K-1'],
-    ['the add-car button', dashboard(), 'Add a car', 'CarFormScreen'],
+    ['the add-car button', dashboard(), 'Add a car', 'Make'],
     ['the points card', withCars, 'Loyalty points', 'Your points'],
   ] as const) {
     test(`${opener} opens "${title}" showing ${shows}; closing it without a result reloads nothing`, async ({
@@ -216,7 +216,6 @@ test.describe('pages opened from home', () => {
         'the points card': view.getByRole('button', { name: /Loyalty points/ }),
       }[opener];
       const opened = page.locator('.kv-stack-pushed');
-
       await open.click();
       await expect(opened.locator('ion-title')).toHaveText(title);
       await expect(opened.getByText(shows)).toBeVisible();
@@ -230,14 +229,18 @@ test.describe('pages opened from home', () => {
 });
 
 test('a tap just off the drawn edge of a small text button still presses it', async ({ page }) => {
-  await openHome(page, dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] }));
+  const withCar = dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] });
+  await openHome(page, withCar);
+  await page.route('**/api/me/vehicles', (route) => json(route, 200, withCar));
+  await page.route('**/api/me/garages', (route) => json(route, 200, { garages: [] }));
   const button = home(page).locator('.kv-due ion-button');
   const box = (await button.boundingBox())!;
   expect(box.height).toBeLessThan(40);
   // 8px under the drawn box, inside the 48px the finger is given
   await page.mouse.click(box.x + box.width / 2, box.y + box.height + 8);
-  await expect(page.getByText('BookingFormScreen')).toBeVisible();
-  await expect(page.getByText('vehicleId 12')).toBeVisible();
+  const opened = page.locator('.kv-stack-pushed');
+  await expect(opened.locator('ion-title')).toHaveText('Book a service');
+  await expect(opened.getByText('Kia Rio · K-1')).toBeVisible();
 });
 
 test.describe('job cards', () => {

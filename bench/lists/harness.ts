@@ -1,15 +1,46 @@
-// What the list benchmarks share: the built app and scripted server answers served locally,
-// Chromium with 4x CPU slowdown at phone size, a signed-in page, and alternating paired runs.
-import { createServer } from 'node:http';
+// Paired runs of one screen step at two list sizes, in Chromium with 4x CPU slowdown, against the
+// built app served locally with scripted server answers. Prints every run and the medians of the
+// per-pair ratios, of the time to the settled screen and of the main thread's CPU time: the
+// machines are shared, and the CPU time is what other loads disturb least.
+import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
 import { storeLanguage, storeToken } from '../../app/e2e/support';
 
-const appDist = resolve(import.meta.dirname, '../../app/dist');
+/** One list size: the answers the scripted server gives. */
+export interface Variant {
+  /** How the printout calls it, e.g. "3 cars". */
+  readonly name: string;
+  /** URL glob (as for page.route) and the JSON body it is answered with. */
+  readonly answers: readonly (readonly [glob: string, body: unknown])[];
+}
+
+/** A step of a screen, timed at a small and at a large size. */
+export interface Comparison {
+  readonly title: string;
+  readonly small: Variant;
+  readonly large: Variant;
+  /** Brings the freshly started, signed-in app to just before the step. */
+  readonly prepare: (page: Page) => Promise<void>;
+  /** What the step taps to start. */
+  readonly tap: string;
+  /** Present once the step's data is on screen; the step ends when the screen then settles. */
+  readonly shown: string;
+  /** The most the large size may cost, as a multiple of the small one. */
+  readonly limit: number;
+}
+
+export interface Options {
+  /** Pairs of runs; 15 at least for these shared machines. */
+  readonly pairs?: number;
+  readonly cpuSlowdown?: number;
+  readonly language?: 'ar' | 'en';
+}
+
+const quietMs = 300;
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -18,168 +49,204 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
 };
 
-/** JSON bodies by API path, such as "/me/home"; any other API request gets an empty object. */
-export type Answers = Readonly<Record<string, string>>;
-
-export interface Served {
-  readonly url: string;
-  close(): void;
-}
-
-/**
- * Serves app/dist and, under /api, the scripted answers on a free loopback port. Everything
- * textual goes out gzip-compressed, as the reference server sends it. (Answers fulfilled through
- * Playwright's page.route would travel uncompressed through the DevTools protocol, a cost of the
- * test machinery that grows with the answer and that no phone pays.)
- */
-export async function serveApp(answers: Answers): Promise<Served> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error('build the app first: npm run build -w app');
-  }
-  const compressed = new Map(Object.entries(answers).map(([path, body]) => [path, gzipSync(body)]));
-  const empty = gzipSync('{}');
+/** Serves a built web app from loopback, with its index for every unknown path. */
+export function serveApp(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.startsWith('/api/')) {
-      const body = compressed.get(path.slice('/api'.length)) ?? empty;
-      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-      res.end(body);
-      return;
-    }
-    let file = join(appDist, path);
-    if (path === '/' || !file.startsWith(appDist) || !existsSync(file)) {
-      file = join(appDist, 'index.html');
-    }
-    const body = await readFile(file);
-    const type = types[extname(file)] ?? 'application/octet-stream';
-    const zipped = type.startsWith('text') || type.includes('svg');
-    res.writeHead(200, { 'content-type': type, ...(zipped && { 'content-encoding': 'gzip' }) });
-    res.end(zipped ? gzipSync(body) : body);
+    let file = resolve(dir, `.${path}`);
+    if (!file.startsWith(dir) || path === '/' || !existsSync(file)) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(await readFile(file));
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      ok({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
 }
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    // gc() for settle()
-    args: [...chromiumArgs, '--js-flags=--expose-gc'],
-  });
+/** Waits until the page's fonts are in and nothing on it has changed for a while. */
+function quiet(page: Page): Promise<void> {
+  return page.evaluate(async (quietMs) => {
+    await document.fonts.ready;
+    await new Promise<void>((done) => {
+      let changed = performance.now();
+      const observer = new MutationObserver(() => (changed = performance.now()));
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      const poll = () => {
+        if (performance.now() - changed > quietMs) {
+          observer.disconnect();
+          done();
+        } else setTimeout(poll, 50);
+      };
+      poll();
+    });
+  }, 2 * quietMs);
 }
 
 /**
- * Lets the page finish what it was doing (late renders, measuring, garbage of earlier work), so
- * that a measurement starts from a quiet main thread: a full collection, then three idle
- * periods in a row.
+ * Taps `tap` and waits until `shown` is present and nothing on the page has changed for a while;
+ * gives the time from the tap to the first frame painted after the last change.
  */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    (globalThis as unknown as { gc(): void }).gc();
-    for (let quiet = 0; quiet < 3;) {
-      const idle = await new Promise<boolean>((done) =>
-        requestIdleCallback((deadline) => done(!deadline.didTimeout), { timeout: 1000 }),
-      );
-      quiet = idle ? quiet + 1 : 0;
-    }
-  });
+function timeStep(page: Page, tap: string, shown: string): Promise<number> {
+  return page.evaluate(
+    async ({ tap, shown, quietMs }) => {
+      const target = document.querySelector<HTMLElement>(tap);
+      if (!target) throw new Error(`nothing to tap at ${tap}`);
+      const start = performance.now();
+      let changed = start;
+      let painted = start;
+      const observer = new MutationObserver(() => {
+        const at = performance.now();
+        changed = at;
+        // After the frame that draws the change.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (changed === at) painted = performance.now();
+          }),
+        );
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      target.click();
+      await new Promise<void>((done) => {
+        const poll = () => {
+          const settled =
+            document.querySelector(shown) !== null &&
+            painted > changed &&
+            performance.now() - changed > quietMs;
+          if (settled) done();
+          else setTimeout(poll, 20);
+        };
+        poll();
+      });
+      observer.disconnect();
+      return painted - start;
+    },
+    { tap, shown, quietMs },
+  );
 }
 
-/** A fresh phone-size context on `baseURL` whose page runs at a quarter of the CPU's speed. */
-export async function throttledPage(
+interface Run {
+  /** From the tap to the settled screen. */
+  readonly ms: number;
+  /** The main thread's CPU time meanwhile. */
+  readonly cpuMs: number;
+}
+
+async function threadTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const time = metrics.find((m) => m.name === 'ThreadTime')?.value;
+  if (time === undefined) throw new Error('Chromium reports no ThreadTime');
+  return time * 1000;
+}
+
+async function runOnce(
   browser: Browser,
-  baseURL: string,
-): Promise<{ context: BrowserContext; page: Page }> {
+  url: string,
+  comparison: Comparison,
+  variant: Variant,
+  options: Required<Options>,
+): Promise<Run> {
   const context = await browser.newContext({
-    baseURL,
+    baseURL: url,
     viewport: { width: 412, height: 839 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
-    timezoneId: 'Asia/Kuwait',
   });
-  // tsx keeps function names through a helper, which functions sent to the page then call.
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
+  // tsx names functions through a helper of its own, which functions sent into the page still call.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    for (const [glob, body] of variant.answers) {
+      const text = JSON.stringify(body);
+      await page.route(glob, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: text }),
+      );
+    }
+    await storeLanguage(page, options.language);
+    await storeToken(page, 'bench-token');
+    await page.reload();
+    await comparison.prepare(page);
+    await quiet(page);
+    // Both sizes start from a clean heap, so that a collection left over from start-up is no one's.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const cpuBefore = await threadTime(cdp);
+    const ms = await timeStep(page, comparison.tap, comparison.shown);
+    return { ms, cpuMs: (await threadTime(cdp)) - cpuBefore };
+  } finally {
+    await context.close();
+  }
 }
 
-/** Signs the page in, in English, and starts the app afresh. */
-export async function signIn(page: Page): Promise<void> {
-  await storeLanguage(page, 'en');
-  await storeToken(page, 'bench-token');
-  await page.reload();
-}
-
-export const median = (xs: readonly number[]) => {
+const median = (xs: readonly number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** The main thread's busy time so far, in CPU milliseconds (not slowed down by other processes). */
-export async function mainThreadClock(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  return async (): Promise<number> => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+/** Runs each comparison as alternating pairs (small, large, small, large…) and prints the figures. */
+export async function compare(
+  appDist: string,
+  comparisons: readonly Comparison[],
+  options: Options = {},
+): Promise<void> {
+  const settings: Required<Options> = {
+    pairs: options.pairs ?? 15,
+    cpuSlowdown: options.cpuSlowdown ?? 4,
+    language: options.language ?? 'en',
   };
-}
-
-export interface Measurement {
-  /** Wall-clock time that the user waits: the figure judged. */
-  readonly ms: number;
-  /** Main-thread CPU time over the same span, steadier on a busy machine. */
-  readonly cpuMs: number;
-}
-
-export interface Variant {
-  readonly name: string;
-  /** One measurement, on a fresh context of its own. */
-  readonly run: () => Promise<Measurement>;
-}
-
-const fixed = (ms: number) => `${ms.toFixed(1)} ms`;
-
-/**
- * Runs `pairs` pairs of the two variants, the one going first alternating from pair to pair so
- * that drift of the machine hits both alike; prints every run and the medians of the per-pair
- * ratios `b / a`, and returns the wall-clock one.
- */
-export async function pairedRuns(pairs: number, a: Variant, b: Variant): Promise<number> {
-  const ratios: number[] = [];
-  const cpuRatios: number[] = [];
-  const runs = { a: [] as Measurement[], b: [] as Measurement[] };
-  for (let i = 0; i < pairs; i++) {
-    const order = i % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
-    for (const which of order) runs[which].push(await (which === 'a' ? a : b).run());
-    const [ra, rb] = [runs.a[i]!, runs.b[i]!];
-    ratios.push(rb.ms / ra.ms);
-    cpuRatios.push(rb.cpuMs / ra.cpuMs);
-    console.log(
-      `pair ${String(i + 1).padStart(2)} (${order[0] === 'a' ? a.name : b.name} first): ` +
-        `${a.name} ${fixed(ra.ms)} (cpu ${fixed(ra.cpuMs)}), ` +
-        `${b.name} ${fixed(rb.ms)} (cpu ${fixed(rb.cpuMs)}), ` +
-        `ratio ${(rb.ms / ra.ms).toFixed(3)} (cpu ${(rb.cpuMs / ra.cpuMs).toFixed(3)})`,
-    );
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new Error('build the app first: npm run build -w app');
+  const { server, url } = await serveApp(resolve(appDist));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    for (const comparison of comparisons) {
+      console.log(
+        `\n${comparison.title} (${settings.pairs} pairs, ${settings.cpuSlowdown}x CPU slowdown)`,
+      );
+      const small: Run[] = [];
+      const large: Run[] = [];
+      for (let pair = 1; pair <= settings.pairs; pair++) {
+        const a = await runOnce(browser, url, comparison, comparison.small, settings);
+        const b = await runOnce(browser, url, comparison, comparison.large, settings);
+        small.push(a);
+        large.push(b);
+        console.log(
+          `  pair ${String(pair).padStart(2)}: ` +
+            `${comparison.small.name} ${a.ms.toFixed(0)} ms (CPU ${a.cpuMs.toFixed(0)} ms), ` +
+            `${comparison.large.name} ${b.ms.toFixed(0)} ms (CPU ${b.cpuMs.toFixed(0)} ms), ` +
+            `ratio ${(b.ms / a.ms).toFixed(2)} (CPU ${(b.cpuMs / a.cpuMs).toFixed(2)})`,
+        );
+      }
+      for (const [label, of] of [
+        ['time to the settled screen', (r: Run) => r.ms],
+        ['main-thread CPU time', (r: Run) => r.cpuMs],
+      ] as const) {
+        const ratio = median(small.map((a, i) => of(large[i]!) / of(a)));
+        console.log(
+          `  ${label}: median ${comparison.small.name} ${median(small.map(of)).toFixed(0)} ms, ` +
+            `${comparison.large.name} ${median(large.map(of)).toFixed(0)} ms; ` +
+            `median of per-pair ratios ${ratio.toFixed(2)}x ` +
+            `(goal at most ${comparison.limit}x: ${ratio <= comparison.limit ? 'met' : 'NOT met'})`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
   }
-  const ratio = median(ratios);
-  for (const [label, pick, r] of [
-    ['time', (m: Measurement) => m.ms, ratio],
-    ['main-thread cpu', (m: Measurement) => m.cpuMs, median(cpuRatios)],
-  ] as const) {
-    console.log(
-      `${label}: median ${a.name} ${fixed(median(runs.a.map(pick)))}, ` +
-        `${b.name} ${fixed(median(runs.b.map(pick)))}; ` +
-        `median per-pair ratio ${b.name} / ${a.name} ${r.toFixed(3)}`,
-    );
-  }
-  return ratio;
 }

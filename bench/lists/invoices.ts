@@ -15,7 +15,7 @@ import {
   throttledPage,
   type Served,
   type Variant,
-} from './harness';
+} from './served_harness';
 
 const pairs = Number(process.env.BENCH_PAIRS ?? 20);
 const limit = 1.2;

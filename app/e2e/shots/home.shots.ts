@@ -53,6 +53,7 @@ async function openHome(page: Page, lang: string, home: object) {
   await page.route('**/api/me', (route) => json(route, 200, profile()));
   await page.route('**/api/me/home', (route) => json(route, 200, home));
   await page.route('**/api/me/invoices', (route) => json(route, 200, { invoices: [] }));
+  await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: busy.vehicles }));
   await page.reload();
   await page.locator('.kv-home').waitFor();
   // Let web fonts settle, so the fitted values are measured on the final glyphs.

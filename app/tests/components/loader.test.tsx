@@ -87,4 +87,24 @@ describe('Loader', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(document.body.textContent).not.toContain('late');
   });
+
+  it('keeps its header on show through progress, failure and data', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    await renderApp(
+      <IonPage>
+        <Loader load={load} header={<h1>the car</h1>} builder={(data) => <p>data: {data}</p>} />
+      </IonPage>,
+    );
+    const header = page.getByRole('heading', { name: 'the car' });
+    await expect.element(page.getByLabelText('loading')).toBeVisible();
+    await expect.element(header).toBeVisible();
+    calls[0]!.reject(new ApiException(503));
+    await expect.element(page.getByText('حدث خطأ. حاول مرة أخرى.')).toBeVisible();
+    await expect.element(header).toBeVisible();
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    calls[1]!.resolve('one');
+    await expect.element(page.getByText('data: one')).toBeVisible();
+    await expect.element(header).toBeVisible();
+    expect(document.querySelectorAll('h1')).toHaveLength(1);
+  });
 });

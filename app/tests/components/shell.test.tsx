@@ -93,6 +93,9 @@ function countListeners<T>(feed: Listenable<T>): () => number {
 const tabNames = ['Home', 'My cars', 'Invoices', 'Account'];
 const tab = (i: number) => page.getByRole('tab', { name: tabNames[i], exact: true });
 const pageRoot = (i: number) => document.querySelector(`#kv-tab-page-${i} > *`);
+/** The title bar of a tab's page, which each page has from its first drawing on. */
+const pageTitle = (i: number) =>
+  page.elementLocator(document.querySelector(`#kv-tab-page-${i} ion-title`)!);
 
 /** Remembers the four pages; the result tells which of them were created afresh since. */
 function rememberPages(): () => boolean[] {
@@ -119,13 +122,10 @@ describe('Shell', () => {
     await renderApp(<Shell />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
     await expectSelected(0);
-    for (const name of ['CarsScreen', 'Sign out']) {
-      await expect.element(page.getByText(name)).toBeInTheDocument();
-      await expect.element(page.getByText(name)).not.toBeVisible();
+    for (const index of [1, 2, 3]) {
+      await expect.element(pageTitle(index)).toHaveTextContent(tabNames[index]!);
+      await expect.element(pageTitle(index)).not.toBeVisible();
     }
-    const invoicesTitle = page.elementLocator(document.querySelector('#kv-tab-page-2 ion-title')!);
-    await expect.element(invoicesTitle).toHaveTextContent('Invoices');
-    await expect.element(invoicesTitle).not.toBeVisible();
     expect(server.homeLoads()).toBe(1);
   });
 
@@ -141,7 +141,7 @@ describe('Shell', () => {
     const changed = rememberPages();
 
     await tab(1).click();
-    await expect.element(page.getByText('CarsScreen')).toBeVisible();
+    await expect.element(pageTitle(1)).toBeVisible();
     await expect.element(page.getByText('Hello Sara')).not.toBeVisible();
     await tab(0).click();
     await expect.element(page.getByText('Hello Sara')).toBeVisible();

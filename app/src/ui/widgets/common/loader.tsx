@@ -15,6 +15,8 @@ import { errorText } from './fmt';
 interface LoaderProps<T> {
   load: () => Promise<T>;
   builder: (data: T, reload: () => Promise<void>) => ReactNode;
+  /** The page's own part above the loaded one; it stays on show while loading and on failure. */
+  header?: ReactNode;
 }
 
 interface LoaderView<T> {
@@ -29,7 +31,7 @@ interface LoaderView<T> {
  * retry when there is nothing to show, pull-to-refresh once data is there.
  * Give it a new `key` to start over.
  */
-export function Loader<T>({ load, builder }: LoaderProps<T>) {
+export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
   const s = useS();
   const [view, setView] = useState<LoaderView<T>>({ loading: true });
   const shown = useRef(true);
@@ -66,10 +68,13 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
     void reload().finally(() => event.detail.complete());
   };
 
+  // Below a header the state sits under it, not in the middle of the whole page.
+  const place = header === undefined ? 'kv-center' : 'kv-below-header';
   if (view.loading) {
     return (
       <IonContent aria-busy="true">
-        <div className="kv-center">
+        {header}
+        <div className={place}>
           <IonSpinner
             name="circular"
             color="primary"
@@ -83,7 +88,8 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
   if (view.data === undefined) {
     return (
       <IonContent>
-        <div className="kv-center kv-loader-error">
+        {header}
+        <div className={`${place} kv-loader-error`}>
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
           <p>{errorText(s, view.error)}</p>
           <IonButton fill="outline" onClick={() => void reload()}>
@@ -98,6 +104,7 @@ export function Loader<T>({ load, builder }: LoaderProps<T>) {
       <IonRefresher slot="fixed" onIonRefresh={refresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {header}
       {/* reload only reads its refs when the page calls it, never while rendering */}
       {/* eslint-disable-next-line react-hooks/refs */}
       {builder(view.data.value, reload)}

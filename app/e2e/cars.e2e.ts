@@ -1,0 +1,700 @@
+import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import { json, profile, storeLanguage, storeToken } from './support';
+
+// Dates are sent without a zone and read as local time, on a fixed day in Kuwait.
+test.use({ timezoneId: 'Asia/Kuwait' });
+const now = new Date('2025-03-10T09:00:00+03:00');
+
+type Json = Record<string, unknown>;
+type Answer = (route: Route, request: Request) => Promise<void> | void;
+
+const car = (id: number, fields: Json = {}): Json => ({
+  id,
+  make: 'Toyota',
+  model: 'Corolla',
+  year: 2019,
+  plate_number: `K-${id}`,
+  color: '',
+  vin: '',
+  mileage: 1000,
+  added_by_owner: true,
+  last_service_date: null,
+  next_service_due: null,
+  active_job_card_status: '',
+  ...fields,
+});
+
+/**
+ * The server as these tests script it: the list of cars and each car's history, every request
+ * recorded, and an answer of the test's own for any one of them.
+ */
+class Server {
+  cars: Json[];
+  history: Record<number, unknown> = {};
+  readonly requests: { method: string; path: string; body: string | null }[] = [];
+  private readonly answers = new Map<string, Answer>();
+
+  constructor(cars: Json[]) {
+    this.cars = cars;
+  }
+
+  /** Answers `method path` with `answer` from now on. */
+  on(method: string, path: string, answer: Answer) {
+    this.answers.set(`${method} ${path}`, answer);
+  }
+
+  sent(method: string, path: string) {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+
+  async handle(route: Route) {
+    const request = route.request();
+    const path = new URL(request.url()).pathname.replace(/^\/api/, '');
+    this.requests.push({ method: request.method(), path, body: request.postData() });
+    const own = this.answers.get(`${request.method()} ${path}`);
+    if (own) return own(route, request);
+    const history = /^\/me\/vehicles\/(\d+)\/history$/.exec(path);
+    if (history) return json(route, 200, { history: this.history[Number(history[1])] ?? [] });
+    if (path === '/me/vehicles' && request.method() === 'GET')
+      return json(route, 200, { vehicles: this.cars });
+    if (request.method() === 'DELETE') {
+      this.cars = this.cars.filter((c) => `/me/vehicles/${c.id}` !== path);
+      return json(route, 200, { removed: true });
+    }
+    return json(route, 200, {});
+  }
+}
+
+async function open(page: Page, server: Server, lang = 'en') {
+  await storeLanguage(page, lang);
+  await page.clock.setFixedTime(now);
+  await storeToken(page, 'tok-1');
+  await page.route('**/api/me', (route) => json(route, 200, profile()));
+  await page.route('**/api/me/home', (route) =>
+    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
+  );
+  await page.route('**/api/me/vehicles{,/**}', (route) => server.handle(route));
+  await page.reload();
+  await page.getByRole('tab').nth(1).click();
+}
+
+const carsPage = (page: Page) => page.locator('#kv-tab-page-1');
+const topPage = (page: Page) => page.locator('.kv-stack-pushed').last();
+const rows = (page: Page) => carsPage(page).locator('.kv-car');
+const text = (locator: Locator) => locator.evaluateAll((els) => els.map((el) => el.textContent));
+
+async function openCar(page: Page, index = 0) {
+  await rows(page).nth(index).click();
+  await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
+}
+
+const goBack = (page: Page) =>
+  topPage(page).locator('ion-toolbar').getByRole('button', { name: 'Close' }).click();
+
+/** Chooses My cars again, which starts it afresh: once that load is in, any earlier reload has been sent. */
+async function reloadCarsFresh(page: Page) {
+  const before = await carsPage(page).locator('.kv-cars').elementHandle();
+  await page.getByRole('tab', { name: 'My cars' }).click();
+  await expect.poll(() => before?.evaluate((el) => el.isConnected)).toBe(false);
+  await expect(carsPage(page).locator('.kv-cars')).toBeVisible();
+}
+
+test.describe('cars list', () => {
+  test('rows in list order: the year only when known, the second line joined by " · "', async ({
+    page,
+  }) => {
+    const server = new Server([
+      car(1, { plate_number: 'K-1', mileage: 12345, active_job_card_status: 'in_progress' }),
+      car(2, { make: 'Kia', model: '', year: 0, plate_number: '', mileage: 0 }),
+      car(3, { make: 'Ford', model: 'F-150', year: -1, active_job_card_status: 'towed' }),
+      car(4, { make: ' Lexus ', model: 'LX ', year: '2024', plate_number: '9 9' }),
+    ]);
+    await open(page, server);
+    await expect(rows(page)).toHaveCount(4);
+    expect(await text(rows(page).locator('.kv-car-title'))).toEqual([
+      'Toyota Corolla 2019',
+      'Kia',
+      'Ford F-150',
+      // only the ends of the name are trimmed
+      'Lexus  LX 2024',
+    ]);
+    expect(await text(rows(page).locator('.kv-car-facts'))).toEqual([
+      'K-1 · Mileage: 12,345 km · Being worked on',
+      ' · Mileage: 0 km',
+      // a status the catalogue does not know shows its key
+      'K-3 · Mileage: 1,000 km · job.towed',
+      '9 9 · Mileage: 1,000 km',
+    ]);
+    await expect(carsPage(page).locator('.kv-cars-add')).toHaveText('Add a car');
+    await expect(carsPage(page).locator('.kv-cars-add')).toHaveCSS('height', '48px');
+    await expect(carsPage(page).locator('.kv-cars-empty')).toHaveCount(0);
+  });
+
+  test('an empty list shows only the empty card with its add button', async ({ page }) => {
+    await open(page, new Server([]));
+    const empty = carsPage(page).locator('.kv-cars-empty');
+    await expect(empty.getByText('No cars yet.')).toBeVisible();
+    await expect(empty.getByRole('button', { name: 'Add a car' })).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(carsPage(page).locator('.kv-cars-add')).toHaveCount(0);
+    await empty.getByRole('button', { name: 'Add a car' }).click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('Add a car');
+  });
+
+  test('an answer whose "vehicles" is no list shows the error view; retry loads', async ({
+    page,
+  }) => {
+    const server = new Server([car(1)]);
+    server.on('GET', '/me/vehicles', (route) => json(route, 200, { vehicles: { id: 1 } }));
+    await open(page, server);
+    await expect(carsPage(page).getByText('Something went wrong. Please try again.')).toBeVisible();
+    server.on('GET', '/me/vehicles', (route) => json(route, 200, { vehicles: server.cars }));
+    await carsPage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(rows(page)).toHaveCount(1);
+  });
+
+  test('closing the car page reloads the list, whatever happened there', async ({ page }) => {
+    const server = new Server([car(1), car(2)]);
+    await open(page, server);
+    const before = server.sent('GET', '/me/vehicles').length;
+    await openCar(page, 1);
+    server.cars = [car(1), car(2, { mileage: 2500 })];
+    await goBack(page);
+    await expect(rows(page).nth(1)).toContainText('Mileage: 2,500 km');
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
+  });
+
+  test('the form reloads the list only after a save', async ({ page }) => {
+    const server = new Server([car(1)]);
+    await open(page, server);
+    await carsPage(page).locator('.kv-cars-add').click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('Add a car');
+    const before = server.sent('GET', '/me/vehicles').length;
+    await goBack(page);
+    await reloadCarsFresh(page);
+    // The fresh load alone: going back sent nothing.
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
+
+    await carsPage(page).locator('.kv-cars-add').click();
+    const form = topPage(page);
+    await form.getByLabel('Make').fill('Kia');
+    await form.getByLabel('Model').fill('Rio');
+    await form.getByLabel('Plate number').fill('K-9');
+    server.on('POST', '/me/vehicles', (route) => {
+      server.cars = [...server.cars, car(9, { make: 'Kia', model: 'Rio', year: 0 })];
+      return json(route, 201, {});
+    });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(1).locator('.kv-car-title')).toHaveText('Kia Rio');
+    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 2);
+  });
+});
+
+test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull reloads', async ({
+  page,
+}) => {
+  const fleet = [...Array(300).keys()].map((i) => car(i + 1, { model: `No. ${i + 1}` }));
+  const server = new Server(fleet);
+  await open(page, server);
+  await expect(rows(page).first()).toBeVisible();
+  expect(await rows(page).count()).toBeLessThan(60);
+
+  // A pull at the top edge: the refresher recognises a drag of the content.
+  const box = (await carsPage(page).locator('ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  for (let y = 60; y <= 400; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+  await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBe(2);
+  await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+
+  await carsPage(page)
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+  await expect(carsPage(page).locator('.kv-cars-add')).toBeVisible();
+  await expect(rows(page).last().locator('.kv-car-title')).toHaveText('Toyota No. 300 2019');
+});
+
+test.describe('car page header', () => {
+  test('a car with everything known', async ({ page }) => {
+    const server = new Server([
+      car(7, {
+        color: 'White',
+        mileage: 48250,
+        last_service_date: '2025-01-12',
+        next_service_due: '2025-04-12T08:00:00Z',
+      }),
+    ]);
+    await open(page, server);
+    await openCar(page);
+    const head = topPage(page).locator('.kv-car-head');
+    await expect(topPage(page).locator('ion-title')).toHaveText('Toyota Corolla');
+    await expect(head.locator('.kv-car-name')).toHaveText('Toyota Corolla · 2019');
+    expect(await text(head.locator('.kv-fact'))).toEqual([
+      'K-7',
+      'Mileage: 48,250 km',
+      'White',
+      'Added by you',
+    ]);
+    await expect(head.locator('.kv-car-last')).toHaveText('Last service Jan 12, 2025');
+    await expect(head.locator('.kv-car-next')).toHaveText('Next service Apr 12, 2025');
+    await expect(head.locator('.kv-car-next')).toHaveCSS('font-weight', '600');
+  });
+
+  test('a garage-entered car without year, colour or dates', async ({ page }) => {
+    const server = new Server([car(7, { year: 0, added_by_owner: false, plate_number: '' })]);
+    await open(page, server);
+    await openCar(page);
+    const head = topPage(page).locator('.kv-car-head');
+    await expect(head.locator('.kv-car-name')).toHaveText('Toyota Corolla');
+    expect(await text(head.locator('.kv-fact'))).toEqual(['', 'Mileage: 1,000 km']);
+    await expect(head.locator('.kv-car-last, .kv-car-next')).toHaveCount(0);
+    await expect(head.getByRole('button', { name: 'Book a service' })).toBeVisible();
+    // Both actions are offered for a garage's car too.
+    await expect(topPage(page).getByRole('button', { name: 'Edit' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: 'Show menu' })).toBeVisible();
+  });
+
+  test('the booking button opens the booking form on top; its closing changes nothing', async ({
+    page,
+  }) => {
+    const server = new Server([car(7)]);
+    await open(page, server);
+    await openCar(page);
+    await topPage(page).getByRole('button', { name: 'Book a service' }).click();
+    await expect(topPage(page).locator('ion-title')).toHaveText('Book a service');
+    await goBack(page);
+    await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
+    expect(server.sent('GET', '/me/vehicles/7/history')).toHaveLength(1);
+  });
+});
+
+test.describe('service history', () => {
+  test('tiles in list order, each part only when it has something to show', async ({ page }) => {
+    const server = new Server([car(7)]);
+    server.history[7] = [
+      {
+        service_type: 'Oil change',
+        date: '2025-01-12',
+        garage_name: 'Al Noor',
+        mileage: 48000,
+        work: ['Oil replaced', 'Tyres checked'],
+        parts: ['Oil filter'],
+        total: 18.5,
+      },
+      { service_type: 'Brakes', date: '2024-09-03', garage_name: 'Gulf Auto', total: 0 },
+      { service_type: 'AC', garage_name: 'Cool Air', mileage: 0, work: [], parts: [] },
+      { service_type: 'Battery', garage_name: 'Volt', mileage: null, total: null },
+    ];
+    await open(page, server);
+    await openCar(page);
+    const tiles = topPage(page).locator('.kv-tile');
+    await expect(tiles).toHaveCount(4);
+    expect(await text(tiles.locator('.kv-tile-type'))).toEqual([
+      'Oil change',
+      'Brakes',
+      'AC',
+      'Battery',
+    ]);
+    expect(await text(tiles.locator('.kv-tile-date'))).toEqual([
+      'Jan 12, 2025',
+      'Sep 3, 2024',
+      '—',
+      '—',
+    ]);
+    expect(await text(tiles.locator('.kv-tile-place'))).toEqual([
+      'Al Noor · 48,000 km',
+      'Gulf Auto',
+      'Cool Air · 0 km',
+      'Volt',
+    ]);
+    const first = tiles.nth(0);
+    await expect(first.locator('.kv-tile-work')).toHaveText('Work• Oil replaced• Tyres checked');
+    await expect(first.locator('.kv-tile-parts')).toHaveText('Parts• Oil filter');
+    await expect(first.locator('.kv-tile-total')).toHaveText('TotalKWD 18.500');
+    await expect(tiles.nth(1).locator('.kv-tile-total')).toHaveText('TotalKWD 0.000');
+    for (const i of [1, 2, 3]) {
+      await expect(tiles.nth(i).locator('.kv-tile-work, .kv-tile-parts')).toHaveCount(0);
+    }
+    for (const i of [2, 3]) await expect(tiles.nth(i).locator('.kv-tile-total')).toHaveCount(0);
+  });
+
+  test('2,000 entries: only tiles near the screen are drawn, below the header', async ({
+    page,
+  }) => {
+    const server = new Server([car(7)]);
+    server.history[7] = [...Array(2000).keys()].map((i) => ({
+      service_type: `Visit ${i + 1}`,
+    }));
+    await open(page, server);
+    await openCar(page);
+    const view = topPage(page);
+    await expect(view.locator('.kv-tile').first()).toHaveText(/^Visit 1—/);
+    expect(await view.locator('.kv-tile').count()).toBeLessThan(60);
+    await view
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await expect(view.locator('.kv-tile').last()).toHaveText(/^Visit 2000—/);
+    await expect(view.locator('.kv-car-head')).toHaveCount(1);
+  });
+
+  test('an empty history shows its card without a button', async ({ page }) => {
+    await open(page, new Server([car(7)]));
+    await openCar(page);
+    const empty = topPage(page).locator('.kv-history .kv-empty');
+    await expect(empty).toHaveText(
+      'No history yet. Work done by any garage that uses Kelvarn shows up here.',
+    );
+    await expect(empty.getByRole('button')).toHaveCount(0);
+  });
+
+  test('a failed history load shows the error view below a usable header', async ({ page }) => {
+    const server = new Server([car(7)]);
+    server.on('GET', '/me/vehicles/7/history', (route) => json(route, 200, { history: 'none' }));
+    await open(page, server);
+    await openCar(page);
+    const view = topPage(page);
+    await expect(view.getByText('Something went wrong. Please try again.')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Book a service' })).toBeEnabled();
+    server.on('GET', '/me/vehicles/7/history', (route) =>
+      json(route, 200, { history: [{ service_type: 'AC' }] }),
+    );
+    await view.getByRole('button', { name: 'Try again' }).click();
+    await expect(view.locator('.kv-tile')).toHaveCount(1);
+  });
+});
+
+test.describe('editing from the car page', () => {
+  /** Opens car 7, saves a new mileage in its form and answers the refresh with `cars`. */
+  async function editMileage(page: Page, server: Server, refresh: Answer) {
+    await open(page, server);
+    await openCar(page);
+    await topPage(page).getByRole('button', { name: 'Edit' }).click();
+    const form = topPage(page);
+    await expect(form.locator('ion-title')).toHaveText('Edit');
+    await form.getByLabel('Mileage (km)').fill('52000');
+    server.on('GET', '/me/vehicles', refresh);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
+  }
+
+  test('after a save the header shows the saved car and the history loads afresh', async ({
+    page,
+  }) => {
+    const server = new Server([car(7)]);
+    let releaseHistory = () => {};
+    await editMileage(page, server, (route) => {
+      // The history's second load waits, so that its progress can be seen.
+      server.on('GET', '/me/vehicles/7/history', (r) => {
+        releaseHistory = () => void json(r, 200, { history: [{ service_type: 'AC' }] });
+      });
+      return json(route, 200, { vehicles: [car(3), car(7, { mileage: 52000 })] });
+    });
+    const view = topPage(page);
+    await expect(view.locator('.kv-fact').nth(1)).toHaveText('Mileage: 52,000 km');
+    await expect(view.getByRole('progressbar').or(view.locator('ion-spinner'))).toBeVisible();
+    releaseHistory();
+    await expect(view.locator('.kv-tile')).toHaveCount(1);
+    const put = server.sent('PUT', '/me/vehicles/7');
+    expect(put).toHaveLength(1);
+    expect(JSON.parse(put[0]!.body!)).toMatchObject({ mileage: 52000 });
+    expect(server.sent('GET', '/me/vehicles/7/history')).toHaveLength(2);
+  });
+
+  for (const [outcome, refresh] of [
+    ['a list without the car', (route: Route) => json(route, 200, { vehicles: [car(3)] })],
+    ['a failed refresh', (route: Route) => json(route, 500, { message: 'down' })],
+  ] as const) {
+    test(`${outcome} keeps the car as it was, without a message`, async ({ page }) => {
+      const server = new Server([car(7)]);
+      await editMileage(page, server, refresh);
+      await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBe(2);
+      const view = topPage(page);
+      await expect(view.locator('.kv-fact').nth(1)).toHaveText('Mileage: 1,000 km');
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('removing from the car page', () => {
+  async function askToRemove(page: Page, server: Server) {
+    await open(page, server);
+    await openCar(page);
+    await topPage(page).getByRole('button', { name: 'Show menu' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText(['Remove car']);
+    await page.getByRole('menuitem', { name: 'Remove car' }).click();
+    const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+    await expect(dialog.getByText('Remove this car from your account?')).toBeVisible();
+    return dialog;
+  }
+
+  for (const [choice, leave] of [
+    ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['dismissing the dialog', (page: Page) => page.keyboard.press('Escape')],
+  ] as const) {
+    test(`${choice} sends nothing and leaves the page open`, async ({ page }) => {
+      const server = new Server([car(7)]);
+      await askToRemove(page, server);
+      await leave(page);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
+      expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    });
+  }
+
+  test('confirming removes the car, closes the page and the list no longer has it', async ({
+    page,
+  }) => {
+    const server = new Server([car(7), car(8)]);
+    const dialog = await askToRemove(page, server);
+    const remove = dialog.getByRole('button', { name: 'Remove car' });
+    const red = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-error').trim(),
+    );
+    const colour = await remove.evaluate((el) => getComputedStyle(el).color);
+    const hex = colour.match(/\d+/g)!.map((n) => Number(n).toString(16).padStart(2, '0'));
+    expect(`#${hex.slice(0, 3).join('')}`.toUpperCase()).toBe(red.toUpperCase());
+    await remove.click();
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(1);
+    expect(server.sent('DELETE', '/me/vehicles/7')).toHaveLength(1);
+  });
+
+  test('a refused removal shows the server message and keeps the page', async ({ page }) => {
+    const server = new Server([car(7)]);
+    server.on('DELETE', '/me/vehicles/7', (route) =>
+      json(route, 409, { message: 'This car has an open job card.' }),
+    );
+    const dialog = await askToRemove(page, server);
+    await dialog.getByRole('button', { name: 'Remove car' }).click();
+    await expect(page.locator('ion-toast')).toHaveText('This car has an open job card.');
+    await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
+  });
+});
+
+test.describe('car form', () => {
+  const labels = [
+    'Make',
+    'Model',
+    'Year',
+    'Plate number',
+    'Colour',
+    'Mileage (km)',
+    'VIN (optional)',
+  ];
+
+  async function openAddForm(page: Page, server = new Server([car(1)])) {
+    await open(page, server);
+    await carsPage(page).locator('.kv-cars-add').click();
+    const form = topPage(page);
+    await expect(form.locator('ion-title')).toHaveText('Add a car');
+    return form;
+  }
+
+  async function openEditForm(page: Page, vehicle: Json) {
+    const server = new Server([vehicle]);
+    await open(page, server);
+    await openCar(page);
+    await topPage(page).getByRole('button', { name: 'Edit' }).click();
+    const form = topPage(page);
+    await expect(form.locator('ion-title')).toHaveText('Edit');
+    return { form, server };
+  }
+
+  const inputs = (form: Locator) => form.locator('ion-input input');
+  const values = (form: Locator) =>
+    inputs(form).evaluateAll((els: HTMLInputElement[]) => els.map((el) => el.value));
+
+  test('seven fields in order, with their keyboards and capitalisation', async ({ page }) => {
+    const form = await openAddForm(page);
+    const fields = form.locator('ion-input');
+    expect(await text(fields.locator('.label-text'))).toEqual(labels);
+    const attrs = await inputs(form).evaluateAll((els: HTMLInputElement[]) =>
+      els.map((el) => [el.inputMode, el.getAttribute('autocapitalize'), el.disabled]),
+    );
+    expect(attrs).toEqual([
+      ['text', 'words', false],
+      ['text', 'words', false],
+      ['numeric', 'words', false],
+      ['text', 'characters', false],
+      ['text', 'words', false],
+      ['numeric', 'words', false],
+      ['text', 'characters', false],
+    ]);
+    await expect(form.locator('.kv-car-note')).toHaveCount(0);
+  });
+
+  test('validates only at save; the body has all seven keys in order, trimmed', async ({
+    page,
+  }) => {
+    const server = new Server([car(1)]);
+    const form = await openAddForm(page, server);
+    await form.getByLabel('Make').fill('   ');
+    await expect(form.getByText('Required')).toHaveCount(0);
+    await form.getByRole('button', { name: 'Save' }).click();
+    const errors = form.locator('ion-input.ion-invalid');
+    await expect(errors).toHaveCount(3);
+    expect(await text(errors.locator('.label-text'))).toEqual(['Make', 'Model', 'Plate number']);
+    await expect(form.getByText('Required')).toHaveCount(3);
+    expect(server.sent('POST', '/me/vehicles')).toEqual([]);
+
+    await form.getByLabel('Make').fill('  Toyota ');
+    await form.getByLabel('Model').fill('Land Cruiser  ');
+    await form.getByLabel('Plate number').fill(' 12-345 ');
+    await form.getByLabel('Colour').fill(' White ');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+    expect(server.sent('POST', '/me/vehicles').map((r) => r.body)).toEqual([
+      '{"make":"Toyota","model":"Land Cruiser","year":0,"plate_number":"12-345",' +
+        '"color":"White","mileage":0,"vin":""}',
+    ]);
+  });
+
+  for (const [how, input, shown, sent] of [
+    ['typed letters and digits', '20a1b9', '2019', 2019],
+    ['pasted text', 'km 12,345.', '12345', 12345],
+    ['Arabic-Indic digits', '٢٠١٩', '2019', 2019],
+    ['Eastern Arabic-Indic digits', '۱۲۳۴', '1234', 1234],
+    ['a number beyond 64 bits', '99999999999999999999', '99999999999999999999', 0],
+  ] as const) {
+    test(`number fields keep only digits: ${how}`, async ({ page }) => {
+      const server = new Server([car(1)]);
+      const form = await openAddForm(page, server);
+      const year = form.getByLabel('Year');
+      const mileage = form.getByLabel('Mileage (km)');
+      await year.pressSequentially(input);
+      await mileage.fill(input);
+      await expect(year).toHaveValue(shown);
+      await expect(mileage).toHaveValue(shown);
+      await form.getByLabel('Make').fill('Kia');
+      await form.getByLabel('Model').fill('Rio');
+      await form.getByLabel('Plate number').fill('K-1');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => server.sent('POST', '/me/vehicles').length).toBe(1);
+      const body = JSON.parse(server.sent('POST', '/me/vehicles')[0]!.body!);
+      expect([body.year, body.mileage]).toEqual([sent, sent]);
+    });
+  }
+
+  test('editing a car the customer added: nothing locked, year 0 empty, mileage 0 "0"', async ({
+    page,
+  }) => {
+    const { form, server } = await openEditForm(
+      page,
+      car(7, { year: 0, mileage: 0, color: 'Red', vin: 'JT1' }),
+    );
+    expect(await values(form)).toEqual(['Toyota', 'Corolla', '', 'K-7', 'Red', '0', 'JT1']);
+    await expect(inputs(form).and(page.locator(':disabled'))).toHaveCount(0);
+    await expect(form.locator('.kv-car-note')).toHaveCount(0);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
+    expect(server.sent('PUT', '/me/vehicles/7').map((r) => r.body)).toEqual([
+      '{"make":"Toyota","model":"Corolla","year":0,"plate_number":"K-7","color":"Red","mileage":0,"vin":"JT1"}',
+    ]);
+  });
+
+  test('a garage-entered car: the note, five locked fields and the full PUT body', async ({
+    page,
+  }) => {
+    const { form, server } = await openEditForm(
+      page,
+      car(7, { make: '', added_by_owner: false, vin: 'JT1', mileage: 900 }),
+    );
+    await expect(form.locator('.kv-car-note')).toHaveText(
+      "A garage entered this car's details; you can update the mileage and colour.",
+    );
+    const disabled = await inputs(form).evaluateAll((els: HTMLInputElement[]) =>
+      els.map((el) => el.disabled),
+    );
+    expect(disabled).toEqual([true, true, true, true, false, false, true]);
+    await form.getByLabel('Colour').fill('Blue');
+    await form.getByLabel('Mileage (km)').fill('950');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // The empty locked make has no validator to fail.
+    await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
+    await expect(form.getByText('Required')).toHaveCount(0);
+    expect(server.sent('PUT', '/me/vehicles/7').map((r) => r.body)).toEqual([
+      '{"make":"","model":"Corolla","year":2019,"plate_number":"K-7","color":"Blue","mileage":950,"vin":"JT1"}',
+    ]);
+  });
+
+  test('a refused save shows the message and keeps what was typed; one save at a time', async ({
+    page,
+  }) => {
+    const server = new Server([car(1)]);
+    let refuse = () => {};
+    server.on('POST', '/me/vehicles', (route) => {
+      refuse = () => void json(route, 422, { message: 'Year must be between 1900 and 2027.' });
+    });
+    const form = await openAddForm(page, server);
+    const typed = ['Kia', 'Rio', '1800', 'K-1', 'Grey', '12', 'VIN9'];
+    for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]!);
+    const save = form.locator('.kv-car-save');
+    await save.click();
+    await expect(save).toHaveAttribute('disabled');
+    await save.dispatchEvent('click');
+    await expect.poll(() => server.sent('POST', '/me/vehicles').length).toBe(1);
+    refuse();
+    await expect(page.locator('ion-toast')).toHaveText('Year must be between 1900 and 2027.');
+    await expect(save).not.toHaveAttribute('disabled');
+    expect(await values(form)).toEqual(typed);
+    expect(server.sent('POST', '/me/vehicles')).toHaveLength(1);
+    await expect(form.locator('ion-title')).toHaveText('Add a car');
+  });
+});
+
+test.describe('accessibility', () => {
+  for (const lang of ['ar', 'en']) {
+    test(`the three screens in ${lang}: no serious axe finding, 48 px targets`, async ({
+      page,
+    }) => {
+      const server = new Server([
+        car(7, {
+          color: 'White',
+          last_service_date: '2025-01-12',
+          active_job_card_status: 'on_hold',
+        }),
+        car(8, { added_by_owner: false }),
+      ]);
+      server.history[7] = [
+        { service_type: 'Oil change', garage_name: 'Al Noor', work: ['Oil'], total: 5 },
+      ];
+      await open(page, server, lang);
+      await expect(rows(page)).toHaveCount(2);
+      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectTouchTargets(page, '#kv-tab-page-1');
+
+      await openCar(page);
+      await expect(topPage(page).locator('.kv-tile')).toHaveCount(1);
+      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectTouchTargets(page, '.kv-stack-pushed');
+
+      await topPage(page).locator('ion-toolbar ion-button').nth(2).click();
+      // Focus moves to the entry once the menu has grown into place, at its full size.
+      await expect(page.getByRole('menuitem')).toBeFocused();
+      await expectTouchTargets(page, 'ion-popover');
+      await page.getByRole('menuitem').click();
+      await expect(page.locator('ion-alert button')).toHaveCount(2);
+      await expectNoSeriousViolations(page, { skipContrast: true, include: 'ion-alert' });
+      await expectTouchTargets(page, 'ion-alert');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      await topPage(page).locator('ion-toolbar ion-button').nth(1).click();
+      await expect(topPage(page).locator('.kv-car-form')).toBeVisible();
+      await topPage(page).locator('.kv-car-save').click();
+      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectTouchTargets(page, '.kv-stack-pushed:last-child');
+    });
+  }
+
+  test('the empty list in Arabic', async ({ page }) => {
+    await open(page, new Server([]), 'ar');
+    await expect(carsPage(page).locator('.kv-cars-empty')).toBeVisible();
+    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectTouchTargets(page, '#kv-tab-page-1');
+  });
+});

@@ -1,0 +1,145 @@
+import { test, type Page } from '@playwright/test';
+import { json, profile, storeLanguage, storeToken } from '../support';
+
+// Phone-size pictures of the cars list, a car's page and the car form in both languages.
+
+const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
+
+const cars = [
+  {
+    id: 1,
+    make: 'Toyota',
+    model: 'Land Cruiser',
+    year: 2021,
+    plate_number: '12345',
+    color: 'White',
+    mileage: 48250,
+    added_by_owner: true,
+    last_service_date: '2025-01-12',
+    next_service_due: '2025-04-12',
+    active_job_card_status: 'in_progress',
+  },
+  {
+    id: 2,
+    make: 'Nissan',
+    model: 'Patrol',
+    year: 2019,
+    plate_number: '67-890',
+    color: '',
+    mileage: 120400,
+    added_by_owner: false,
+  },
+  { id: 3, make: 'Kia', model: 'Sportage', year: 0, plate_number: '55-001', mileage: 0 },
+];
+
+const history = [
+  {
+    service_type: 'Oil change',
+    date: '2025-01-12',
+    garage_name: 'Al Noor Garage',
+    mileage: 48000,
+    work: ['Engine oil and filter replaced', 'Tyre pressure checked'],
+    parts: ['Oil filter', 'Engine oil 5W-30 (6 L)'],
+    total: 18.5,
+  },
+  {
+    service_type: 'Brakes',
+    date: '2024-09-03',
+    garage_name: 'Gulf Auto Care',
+    work: ['Front brake pads replaced'],
+    parts: [],
+    total: 0,
+  },
+  { service_type: 'General check-up', date: '2024-03-20', garage_name: 'Al Noor Garage' },
+];
+
+test.use({ timezoneId: 'Asia/Kuwait' });
+
+async function openCars(page: Page, lang: string, list: object[]) {
+  await storeLanguage(page, lang);
+  await page.clock.setFixedTime(new Date('2025-03-10T09:00:00+03:00'));
+  await storeToken(page, 'tok');
+  await page.route('**/api/me', (route) => json(route, 200, profile()));
+  await page.route('**/api/me/home', (route) =>
+    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
+  );
+  await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: list }));
+  await page.route('**/api/me/vehicles/*/history', (route) => json(route, 200, { history }));
+  await page.reload();
+  await page.getByRole('tab').nth(1).click();
+  await page.locator('#kv-tab-page-1 .kv-cars').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** Waits until page transitions and ripples are over, so that the picture shows the settled screen. */
+async function settle(page: Page) {
+  await page.waitForFunction(
+    () =>
+      // Overlays keep their finished entry animations, filled forwards.
+      document.getAnimations().every((animation) => animation.playState === 'finished') &&
+      [...document.querySelectorAll('ion-ripple-effect')].every(
+        (ripple) => !ripple.shadowRoot?.querySelector('.ripple-effect'),
+      ),
+  );
+}
+
+for (const lang of ['ar', 'en']) {
+  test.describe(lang, () => {
+    test('cars list', async ({ page }) => {
+      await openCars(page, lang, cars);
+      await page.locator('.kv-car').nth(2).waitFor();
+      await settle(page);
+      await page.screenshot({ path: shot('cars', lang) });
+    });
+
+    test('cars list empty', async ({ page }) => {
+      await openCars(page, lang, []);
+      await settle(page);
+      await page.screenshot({ path: shot('cars-empty', lang) });
+    });
+
+    test('car page', async ({ page }) => {
+      await openCars(page, lang, cars);
+      await page.locator('.kv-car').first().click();
+      await page.locator('.kv-tile').nth(2).waitFor();
+      await settle(page);
+      await page.screenshot({ path: shot('car', lang) });
+      await page.locator('.kv-stack-pushed ion-content').evaluate(async (content) => {
+        await (content as HTMLIonContentElement).scrollToBottom(0);
+      });
+      await page.screenshot({ path: shot('car-end', lang) });
+    });
+
+    test('car page menu and removal dialog', async ({ page }) => {
+      await openCars(page, lang, cars);
+      await page.locator('.kv-car').nth(1).click();
+      await page.locator('.kv-tile').first().waitFor();
+      await page.locator('[aria-haspopup="menu"]').click();
+      await page.getByRole('menuitem').waitFor();
+      await settle(page);
+      await page.screenshot({ path: shot('car-menu', lang) });
+      await page.getByRole('menuitem').click();
+      await page.locator('ion-alert').waitFor();
+      await settle(page);
+      await page.screenshot({ path: shot('car-remove', lang) });
+    });
+
+    test('car form', async ({ page }) => {
+      await openCars(page, lang, cars);
+      await page.locator('.kv-cars-add').click();
+      await page.locator('.kv-car-form').waitFor();
+      await page.locator('.kv-car-save').click();
+      await settle(page);
+      await page.screenshot({ path: shot('car-form-add', lang) });
+    });
+
+    test('car form for a garage-entered car', async ({ page }) => {
+      await openCars(page, lang, cars);
+      await page.locator('.kv-car').nth(1).click();
+      await page.locator('.kv-stack-pushed ion-toolbar ion-button').nth(1).click();
+      await page.locator('.kv-car-form').waitFor();
+      await settle(page);
+      await page.screenshot({ path: shot('car-form-garage', lang) });
+    });
+  });
+}
