@@ -1,16 +1,23 @@
 /**
  * Benchmark of the reference server: requests per second and latency of GET /api/me/home and
- * GET /api/me/invoices for a customer with 50 cars and 2,000 invoices, against the same
- * server's trivial route (GET /api/health) in the same run.
+ * GET /api/me/invoices for a customer with 50 cars and 2,000 invoices, on SQLite, on PostgreSQL
+ * with one server instance, and on PostgreSQL with two instances (the load split evenly), with
+ * the trivial GET /api/health as the framework's ceiling, in one run.
  *
- * It seeds a temporary SQLite file, starts the server as a child process on an ephemeral
- * loopback port (so that the load generator does not share the server's event loop), signs
- * the customer in through the API, runs autocannon against each route for a bounded time,
- * prints the figures and stops everything.
+ * It seeds an SQLite file and a PostgreSQL database (BENCH_DATABASE_URL, an empty database it
+ * may fill, or else a throwaway cluster of the installed PostgreSQL programs), starts the
+ * servers as child processes on ephemeral loopback ports (so that the load generator does not
+ * share their event loops), signs the customer in through the API, and then measures in rounds:
+ * each round runs every configuration on every route for BENCH_SECONDS, so that drift of a
+ * shared machine touches all of them alike. It prints the medians and the median per-round
+ * ratios, and stops everything.
  *
- *   npm run bench -w server                  (BENCH_SECONDS=10 BENCH_CONNECTIONS=10 by default;
- *                                             about 2 × 3 × (1 + BENCH_SECONDS) seconds in all)
- *   BENCH_SECONDS=5 BENCH_JSON=out.json npm run bench -w server
+ *   npm run bench -w server        (BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CONNECTIONS=10 by default;
+ *                                   about 3 × 9 × (1 + BENCH_SECONDS) seconds of load in all)
+ *   BENCH_JSON=out.json npm run bench -w server
+ *
+ * Every instance gets BENCH_CONNECTIONS connections: two instances carry twice the connections
+ * of one, as a load balancer in front of them would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,14 +25,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { findPostgres, startCluster, stopCluster } from '../../scripts/pg-cluster.mjs';
+import type { Store } from '../../server/src/store/areas';
+import { openPgStore } from '../../server/src/store/postgres';
+import { openSqliteStore } from '../../server/src/store/sqlite';
 import { CARS, INVOICES, PHONE, seed } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const ROUTES = ['/api/health', '/api/me/home', '/api/me/invoices'] as const;
+const CONFIGS = ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2'] as const;
+type Route = (typeof ROUTES)[number];
+type Config = (typeof CONFIGS)[number];
 
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+interface Instance {
+  child: ChildProcess;
+  url: string;
+}
+
+const children: ChildProcess[] = [];
+
+function startServer(db: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -34,9 +57,10 @@ function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string
         cwd: repo,
         env: {
           ...process.env,
+          DATABASE_URL: '',
+          ...db,
           PORT: '0',
           KELVARN_HOST: '127.0.0.1',
-          KELVARN_DB: dbPath,
           KELVARN_DEMO: '1', // for the dev outbox; the database is not empty, so nothing is seeded
           KELVARN_LOG_LEVEL: 'warn',
           KELVARN_APP_DIR: path.join(os.tmpdir(), 'kelvarn-bench-no-app'),
@@ -45,6 +69,7 @@ function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
+    children.push(child);
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     child.stdout?.on('data', (d: Buffer) => {
@@ -86,96 +111,185 @@ async function signIn(url: string): Promise<string> {
 }
 
 interface Figures {
-  route: string;
-  bytes: number;
-  /** At saturation: as many requests as the connections can carry. */
+  /** At saturation, summed over the instances. */
   requestsPerSecond: number;
+  /** The worse of the instances' figures. */
   p50: number;
   p99: number;
-  max: number;
-  requests: number;
-  /** One connection, one request at a time: the service time without queueing. */
-  singleRate: number;
-  singleP50: number;
-  singleP99: number;
   non2xx: number;
   errors: number;
 }
 
-async function measure(url: string, route: string, token: string): Promise<Figures> {
-  const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
-  const one = await fetch(url + route, { headers });
-  const bytes = (await one.arrayBuffer()).byteLength;
-  if (!one.ok) throw new Error(`${route}: ${one.status}`);
-  // a short warm-up, then the measured run
-  await autocannon({ url: url + route, connections: CONNECTIONS, duration: 1, headers });
-  const r = await autocannon({
-    url: url + route,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers,
-  });
-  const single = await autocannon({ url: url + route, connections: 1, duration: SECONDS, headers });
+/** Loads every instance at once with CONNECTIONS connections each. */
+async function measure(
+  targets: { url: string; token: string }[],
+  route: Route,
+  duration: number,
+): Promise<Figures> {
+  const runs = await Promise.all(
+    targets.map((t) =>
+      autocannon({
+        url: t.url + route,
+        connections: CONNECTIONS,
+        duration,
+        headers: { authorization: `Bearer ${t.token}`, accept: 'application/json' },
+      }),
+    ),
+  );
   return {
-    route,
-    bytes,
-    requestsPerSecond: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    max: r.latency.max,
-    requests: r.requests.total,
-    singleRate: single.requests.average,
-    singleP50: single.latency.p50,
-    singleP99: single.latency.p99,
-    non2xx: r.non2xx + single.non2xx,
-    errors: r.errors + single.errors,
+    requestsPerSecond: runs.reduce((s, r) => s + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    non2xx: runs.reduce((s, r) => s + r.non2xx, 0),
+    errors: runs.reduce((s, r) => s + r.errors, 0),
   };
 }
 
+async function seeded(store: Store, after: () => Promise<void>): Promise<number> {
+  const t0 = Date.now();
+  try {
+    await seed(store);
+    await after();
+  } finally {
+    await store.close();
+  }
+  return Date.now() - t0;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-bench-'));
-  const dbPath = path.join(dir, 'bench.db');
-  let child: ChildProcess | undefined;
+  // a folder of its own: the cluster's owner may not be able to enter ours
+  const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-bench-pg-'));
+  let ownCluster = false;
   try {
-    const t0 = Date.now();
-    await seed(dbPath);
+    const dbPath = path.join(dir, 'bench.db');
+    let databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+    if (databaseUrl === '') {
+      if (!findPostgres())
+        throw new Error(
+          'no PostgreSQL programs found: install PostgreSQL or set BENCH_DATABASE_URL',
+        );
+      databaseUrl = await startCluster(pgDir);
+      ownCluster = true;
+    }
+    const sqlite = openSqliteStore(dbPath);
+    const sqliteMs = await seeded(sqlite, async () => {
+      sqlite.db.connection.pragma('optimize');
+    });
+    const pg = await openPgStore(databaseUrl);
+    if (!(await pg.garageSide.isEmpty())) {
+      await pg.close();
+      throw new Error('the PostgreSQL database is not empty');
+    }
+    const pgMs = await seeded(pg, async () => {
+      await pg.db.run('ANALYZE');
+    });
     console.log(
-      `seeded ${CARS} cars and ${INVOICES} invoices (plus 20 other customers) in ${Date.now() - t0} ms`,
+      `seeded ${CARS} cars and ${INVOICES} invoices (plus 20 other customers): SQLite ${sqliteMs} ms, PostgreSQL ${pgMs} ms`,
     );
-    const started = await startServer(dbPath);
-    child = started.child;
-    const token = await signIn(started.url);
+
+    const [lite, pgA, pgB] = await Promise.all([
+      startServer({ KELVARN_DB: dbPath }),
+      startServer({ DATABASE_URL: databaseUrl }),
+      startServer({ DATABASE_URL: databaseUrl }),
+    ]);
+    const liteToken = await signIn(lite.url);
+    // one sign-in for both instances: they share the database and its secret
+    const pgToken = await signIn(pgA.url);
+    const targets: Record<Config, { url: string; token: string }[]> = {
+      SQLite: [{ url: lite.url, token: liteToken }],
+      'PostgreSQL ×1': [{ url: pgA.url, token: pgToken }],
+      'PostgreSQL ×2': [
+        { url: pgA.url, token: pgToken },
+        { url: pgB.url, token: pgToken },
+      ],
+    };
     console.log(
-      `server at ${started.url}; ${CONNECTIONS} connections, ${SECONDS} s per route, node ${process.version}, ${os.cpus().length} CPUs`,
+      `${ROUNDS} rounds of ${SECONDS} s per route and configuration, ${CONNECTIONS} connections per instance; ` +
+        `node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]?.toFixed(1)} at start`,
     );
-    const results: Figures[] = [];
-    for (const route of ['/api/health', '/api/me/home', '/api/me/invoices']) {
-      results.push(await measure(started.url, route, token));
+
+    const rounds: Record<Config, Record<Route, Figures>>[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const r = {} as Record<Config, Record<Route, Figures>>;
+      for (const config of CONFIGS) {
+        r[config] = {} as Record<Route, Figures>;
+        for (const route of ROUTES) {
+          await measure(targets[config], route, 1); // warm-up
+          r[config][route] = await measure(targets[config], route, SECONDS);
+        }
+      }
+      rounds.push(r);
+      console.log(
+        `round ${round}: ` +
+          ROUTES.map(
+            (route) =>
+              `${route} ${CONFIGS.map((c) => r[c][route].requestsPerSecond.toFixed(0)).join(' / ')}`,
+          ).join('; ') +
+          ' req/s',
+      );
+    }
+
+    const med = (config: Config, route: Route, key: keyof Figures) =>
+      median(rounds.map((r) => r[config][route][key]));
+    const ratio = (route: Route, top: Config, bottom: Config) =>
+      median(
+        rounds.map((r) => r[top][route].requestsPerSecond / r[bottom][route].requestsPerSecond),
+      );
+    console.log('');
+    console.log(
+      `medians of ${ROUNDS} rounds; req/s at saturation (summed over the instances), p99 in ms (the worse instance)`,
+    );
+    console.log('');
+    console.log(
+      '| route | SQLite req/s | p99 | PostgreSQL ×1 req/s | p99 | PostgreSQL ×2 req/s | p99 | ×1 / SQLite | ×2 / ×1 |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const route of ROUTES) {
+      const cells = CONFIGS.map(
+        (c) => `${med(c, route, 'requestsPerSecond').toFixed(0)} | ${med(c, route, 'p99')}`,
+      );
+      console.log(
+        `| GET ${route} | ${cells.join(' | ')} | ${ratio(route, 'PostgreSQL ×1', 'SQLite').toFixed(2)} | ` +
+          `${ratio(route, 'PostgreSQL ×2', 'PostgreSQL ×1').toFixed(2)} |`,
+      );
     }
     console.log('');
-    console.log(
-      `saturated: ${CONNECTIONS} connections kept busy; single: 1 connection, one request at a time`,
-    );
-    console.log('');
-    console.log(
-      '| route | answer | saturated req/s | p50 ms | p99 ms | max ms | single req/s | p50 ms | p99 ms | non-2xx | errors |',
-    );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-    for (const f of results) {
+    for (const route of ['/api/me/home', '/api/me/invoices'] as const) {
+      const one = ratio(route, 'PostgreSQL ×1', 'SQLite');
+      const two = ratio(route, 'PostgreSQL ×2', 'PostgreSQL ×1');
       console.log(
-        `| GET ${f.route} | ${(f.bytes / 1024).toFixed(1)} KiB | ${f.requestsPerSecond.toFixed(0)} | ${f.p50} | ${f.p99} | ${f.max} | ` +
-          `${f.singleRate.toFixed(0)} | ${f.singleP50} | ${f.singleP99} | ${f.non2xx} | ${f.errors} |`,
+        `GET ${route}: two instances ${two.toFixed(2)}× one (goal ≥ 1.5: ${two >= 1.5 ? 'met' : 'NOT met'}); ` +
+          `one PostgreSQL instance ${one.toFixed(2)}× SQLite (goal ≥ 0.5: ${one >= 0.5 ? 'met' : 'NOT met'})`,
       );
     }
     if (process.env.BENCH_JSON)
-      fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(results, null, 2));
-    if (results.some((f) => f.non2xx > 0 || f.errors > 0)) process.exitCode = 1;
-  } finally {
-    if (child && child.exitCode === null) {
-      child.removeAllListeners('exit');
-      child.kill('SIGTERM');
-      await new Promise((r) => child?.once('exit', r));
+      fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(rounds, null, 2));
+    const failures = rounds.flatMap((r) =>
+      CONFIGS.flatMap((c) => ROUTES.map((route) => r[c][route])),
+    );
+    if (failures.some((f) => f.non2xx > 0 || f.errors > 0)) {
+      console.error('some requests failed');
+      process.exitCode = 1;
     }
+  } finally {
+    await Promise.all(
+      children
+        .filter((c) => c.exitCode === null)
+        .map((c) => {
+          c.removeAllListeners('exit');
+          c.kill('SIGTERM');
+          return new Promise((r) => c.once('exit', r));
+        }),
+    );
+    if (ownCluster) stopCluster(pgDir);
+    else fs.rmSync(pgDir, { recursive: true, force: true });
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

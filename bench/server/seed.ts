@@ -1,6 +1,6 @@
 /** The benchmark's data: one customer with 50 cars and 2,000 invoices, and 20 other customers. */
+import type { Store } from '../../server/src/store/areas';
 import type { Garage } from '../../server/src/store/records';
-import { openSqliteStore } from '../../server/src/store/sqlite';
 
 export const PHONE = '+96555000050';
 export const CARS = 50;
@@ -18,8 +18,18 @@ const MAKES: [string, string][] = [
   ['Mitsubishi', 'Pajero'],
 ];
 
-export async function seed(dbPath: string): Promise<void> {
-  const store = openSqliteStore(dbPath);
+/** Writes a few at a time: a client-server database takes them on several connections. */
+async function inBatches(n: number, write: (i: number) => Promise<void>): Promise<void> {
+  const BATCH = 25;
+  for (let start = 0; start < n; start += BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(BATCH, n - start) }, (_, k) => write(start + k)),
+    );
+  }
+}
+
+/** Seeds an empty store (which the caller closes). */
+export async function seed(store: Store): Promise<void> {
   const now = Date.now();
   const garages: Garage[] = [];
   for (let i = 0; i < 12; i++) {
@@ -110,7 +120,7 @@ export async function seed(dbPath: string): Promise<void> {
     }
   }
 
-  for (let i = 0; i < INVOICES; i++) {
+  await inBatches(INVOICES, async (i) => {
     const carId = cars[i % CARS] as number;
     const g = garages[i % garages.length] as Garage;
     const issuedAt = now - (INVOICES - i) * (DAY / 4);
@@ -146,9 +156,9 @@ export async function seed(dbPath: string): Promise<void> {
       await store.garageSide.recordPayment(inv.id, inv.totalFils, 'knet', 'demo', issuedAt + DAY);
     else if (i % 20 === 0)
       await store.garageSide.recordPayment(inv.id, 5000, 'cash', 'garage', issuedAt + DAY);
-  }
+  });
   for (const o of others) {
-    for (let i = 0; i < 50; i++) {
+    await inBatches(50, async (i) => {
       await store.garageSide.issueInvoice({
         garageId: (garages[i % garages.length] as Garage).id,
         customerId: o.id,
@@ -157,8 +167,6 @@ export async function seed(dbPath: string): Promise<void> {
         issuedAt: now - i * DAY,
         dueDate: null,
       });
-    }
+    });
   }
-  store.db.connection.pragma('optimize');
-  await store.close();
 }

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { errorHandling } from './plugins/errors';
-import { jsonBody } from './plugins/json-body';
-import { securityHeaders } from './plugins/security';
-import { apiRoutes } from './routes';
-import type { Ctx } from './routes/context';
-import { compression } from './web/compress';
-import { webApp } from './web/static';
+import { errorHandling } from './plugins/errors.ts';
+import { jsonBody } from './plugins/json-body.ts';
+import { securityHeaders } from './plugins/security.ts';
+import { apiRoutes } from './routes/index.ts';
+import type { Ctx } from './routes/context.ts';
+import { compression } from './web/compress.ts';
+import { webApp } from './web/static.ts';
 
 /** The whole server as plugins, in the order they apply. */
 export const kelvarnApp: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {

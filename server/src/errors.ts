@@ -1,4 +1,4 @@
-import type { MessageKey } from './i18n';
+import type { MessageKey } from './i18n.ts';
 
 /** Keys of the answer object besides "message" ("code", "field", …). */
 export type Extra = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { isLang, type Lang } from './i18n';
+import { isLang, type Lang } from './i18n.ts';
 
 /**
  * Arabic or English, whichever an Accept-Language header weighs highest ("en-GB,ar;q=0.5" is

@@ -1,5 +1,6 @@
-import { buildServer } from './server';
-import { loadSettings, SettingsError } from './settings';
+import { buildServer } from './server.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { storeName } from './store/open.ts';
 
 /**
  * The server's command line: settings from the environment (server/README.md lists them).
@@ -30,10 +31,7 @@ async function main(): Promise<void> {
   const s = server.settings;
   console.log(`listening on ${address}`);
   if (s.demo) {
-    if (server.seeded)
-      console.log(
-        `demo data seeded into ${s.dbPath === ':memory:' ? 'an in-memory database' : s.dbPath}`,
-      );
+    if (server.seeded) console.log(`demo data seeded into ${storeName(s)}`);
     console.log(
       `demo mode: sign in with ${s.demoPhone} (Kuwait, +965 then ${s.demoPhone.slice(4)});`,
     );

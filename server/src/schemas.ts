@@ -4,7 +4,7 @@
  * `as const`, so the routes' request and answer types are derived from them.
  */
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { JOB_STATUSES, SERVICE_TYPES } from './store/records';
+import { JOB_STATUSES, SERVICE_TYPES } from './store/records.ts';
 
 /**
  * One line of text: no control characters (C0, C1), no line or paragraph separators, no bidi

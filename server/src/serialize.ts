@@ -1,6 +1,6 @@
-import { iso } from './dates';
-import { serviceName, type Lang } from './i18n';
-import { filsToAmount } from './money';
+import { iso } from './dates.ts';
+import { serviceName, type Lang } from './i18n.ts';
+import { filsToAmount } from './money.ts';
 import type {
   Booking,
   Customer,
@@ -13,8 +13,8 @@ import type {
   ServiceRecord,
   TrackedJob,
   Vehicle,
-} from './store/records';
-import { vehicleLabel } from './text';
+} from './store/records.ts';
+import { vehicleLabel } from './text.ts';
 
 /**
  * The answer records of the API: the keys the app reads plus the extra keys it

@@ -1,26 +1,26 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { kelvarnApp } from './app';
-import { SignInService } from './auth/sign-in';
-import { systemClock, type Clock } from './clock';
-import { newSecret } from './crypto';
-import { seedDemo, type DemoSummary } from './demo/seed';
-import { DemoPaymentProvider } from './payments/demo';
-import { TapPaymentProvider } from './payments/tap';
-import type { PaymentProvider } from './payments/types';
-import { clientErrorHandler, frameworkErrors } from './plugins/errors';
-import type { Ctx } from './routes/context';
-import { DevCodeSender } from './senders/dev';
-import type { CodeSender } from './senders/types';
-import { WhatsAppCodeSender } from './senders/whatsapp';
-import { checkSettings, defaultSettings, type Settings } from './settings';
-import type { Store } from './store/areas';
-import { openSqliteStore } from './store/sqlite';
+import { kelvarnApp } from './app.ts';
+import { SignInService } from './auth/sign-in.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { newOpaqueId, newSecret } from './crypto.ts';
+import { seedDemo, type DemoSummary } from './demo/seed.ts';
+import { DemoPaymentProvider } from './payments/demo.ts';
+import { TapPaymentProvider } from './payments/tap.ts';
+import type { PaymentProvider } from './payments/types.ts';
+import { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import type { Ctx } from './routes/context.ts';
+import { DevCodeSender } from './senders/dev.ts';
+import type { CodeSender } from './senders/types.ts';
+import { WhatsAppCodeSender } from './senders/whatsapp.ts';
+import { checkSettings, defaultSettings, type Settings } from './settings.ts';
+import type { Store } from './store/areas.ts';
+import { openStore } from './store/open.ts';
 
 export interface ServerOptions {
   /** Settings over the defaults (see settings.ts; main.ts reads them from the environment). */
   settings?: Partial<Settings>;
-  /** A store of your own (closed by you); by default an SQLite store at settings.dbPath (":memory:" allowed). */
+  /** A store of your own (closed by you); by default the one the settings name (PostgreSQL or SQLite). */
   store?: Store;
   clock?: Clock;
   /** The code sender; by default the one the settings name (dev or WhatsApp). */
@@ -116,6 +116,12 @@ function newFastify(settings: Settings, logger: ServerOptions['logger']) {
   return app;
 }
 
+/** Of several instances that find an empty database in demo mode, only one seeds it. */
+async function claimDemoSeed(store: Store): Promise<boolean> {
+  const claim = newOpaqueId();
+  return (await store.setting('demo_seeded_by', () => claim)) === claim;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServer> {
   const base = defaultSettings();
   const settings: Settings = {
@@ -126,7 +132,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
-  const store = opts.store ?? openSqliteStore(settings.dbPath);
+  const store = opts.store ?? (await openStore(settings));
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
   const app = newFastify(settings, opts.logger);
@@ -162,7 +168,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   };
 
   const seeded =
-    settings.demo && (await store.garageSide.isEmpty())
+    settings.demo && (await store.garageSide.isEmpty()) && (await claimDemoSeed(store))
       ? await seedDemo(store, clock.now(), settings.demoPhone)
       : null;
 

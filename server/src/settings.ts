@@ -37,8 +37,12 @@ export interface TapSettings {
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when databaseUrl is empty. */
   dbPath: string;
+  /** PostgreSQL connection URL (DATABASE_URL); empty: the SQLite file of dbPath. */
+  databaseUrl: string;
+  /** PostgreSQL connections each instance keeps open at most. */
+  dbPoolSize: number;
   /** Demo mode: seeds an empty database, dev code sender with outbox, GET /api/dev/outbox. */
   demo: boolean;
   /** True when NODE_ENV is "production": refuses unsafe defaults. */
@@ -103,6 +107,8 @@ export function defaultSettings(): Settings {
     host: '127.0.0.1',
     port: 8080,
     dbPath: path.join(serverDir, 'data', 'kelvarn.db'),
+    databaseUrl: '',
+    dbPoolSize: 10,
     demo: false,
     production: false,
     secret: '',
@@ -207,6 +213,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: str(env, 'KELVARN_HOST', d.host),
     port: int(env, 'PORT', d.port, 0, 65535),
     dbPath: dbPathOf(str(env, 'KELVARN_DB', d.dbPath)),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    dbPoolSize: int(env, 'KELVARN_DB_POOL_SIZE', d.dbPoolSize, 1, 1000),
     demo,
     production,
     secret: str(env, 'KELVARN_SECRET', ''),
@@ -344,6 +352,9 @@ export function checkSettings(s: Settings): void {
     throw new SettingsError(
       'KELVARN_HEADERS_TIMEOUT_MS must not be longer than KELVARN_REQUEST_TIMEOUT_MS',
     );
+  }
+  if (s.databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: s.timeZone });

@@ -15,10 +15,9 @@ afterEach(async () => {
 
 /** Every text value of every table, for looking for personal data. */
 async function dump(): Promise<string> {
-  const tables = await t.rows("SELECT name FROM sqlite_master WHERE type = 'table'");
   const texts: string[] = [];
-  for (const tb of tables)
-    texts.push(JSON.stringify(await t.rows(`SELECT * FROM "${String(tb.name)}"`)));
+  for (const name of await t.tableNames())
+    texts.push(JSON.stringify(await t.rows(`SELECT * FROM "${name}"`)));
   return texts.join('\n');
 }
 

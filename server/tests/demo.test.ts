@@ -224,7 +224,7 @@ describe('a database file', () => {
         await store.close();
         const cli = await run(process.execPath, ['--import', 'tsx', 'src/garage/cli.ts', 'list'], {
           cwd: serverDir,
-          env: { ...process.env, KELVARN_DB: dbPath },
+          env: { ...process.env, DATABASE_URL: '', KELVARN_DB: dbPath },
         });
         expect(cli.stdout).toContain('job cards in the garage:');
       } finally {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { manualClock, type ManualClock } from '../src/clock';
 import { DevCodeSender } from '../src/senders/dev';
@@ -5,6 +6,7 @@ import type { CodeSender } from '../src/senders/types';
 import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
 import type { Settings } from '../src/settings';
 import type { Store } from '../src/store/areas';
+import { openPgStore, type PgStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
 
 /** A port that was free a moment ago, for a server that must know its own address before it listens. */
@@ -40,13 +42,103 @@ export interface CallOptions {
 
 export type Row = Record<string, unknown>;
 
-export interface TestServer {
-  server: KelvarnServer;
-  store: Store;
-  /** The rows of a query on the database under the store: what is (and is not) stored. */
+/** The tests run on PostgreSQL when DATABASE_URL is set (as `npm test` does for its second run). */
+export const DATABASE_URL = process.env.DATABASE_URL ?? '';
+export const onPostgres = DATABASE_URL !== '';
+
+/** What is (and is not) stored: queries on the database under the store, with "?" parameters. */
+export interface DatabaseView {
   rows(sql: string, ...params: unknown[]): Promise<Row[]>;
   /** The first row of a query. */
   row(sql: string, ...params: unknown[]): Promise<Row | undefined>;
+  /** A statement that gives no rows. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  tableNames(): Promise<string[]>;
+}
+
+/**
+ * A database of its own for a test: on PostgreSQL a fresh schema, dropped at the end; else
+ * SQLite, in memory or in `file`. Several stores on it are several server instances on one
+ * database.
+ */
+export interface TestDatabase extends DatabaseView {
+  open(opts?: { poolSize?: number }): Promise<Store>;
+  /** The environment of a server process of its own on this database (not for SQLite in memory). */
+  env(): Record<string, string>;
+  drop(): Promise<void>;
+}
+
+let schemas = 0;
+
+export function testDatabase(opts: { file?: string } = {}): TestDatabase {
+  return onPostgres ? postgresDatabase() : sqliteDatabase(opts.file);
+}
+
+function sqliteDatabase(file?: string): TestDatabase {
+  const store = openSqliteStore(file ?? ':memory:');
+  return {
+    // one connection in this process: every instance in it shares it
+    open: async () => store,
+    env() {
+      if (!file) throw new Error('a database in memory cannot be shared with another process');
+      return { DATABASE_URL: '', KELVARN_DB: file };
+    },
+    rows: async (sql, ...params) => store.db.all(sql, ...params),
+    row: async (sql, ...params) => store.db.get(sql, ...params),
+    run: async (sql, ...params) => void store.db.run(sql, ...params),
+    tableNames: async () =>
+      store.db
+        .all("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .map((r) => String(r.name)),
+    drop: () => store.close(),
+  };
+}
+
+function postgresDatabase(): TestDatabase {
+  const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
+  const stores: PgStore[] = [];
+  const numbered = (sql: string) => {
+    let n = 0;
+    return sql.replace(/\?/g, () => `$${++n}`);
+  };
+  const rows = async (sql: string, ...params: unknown[]) => {
+    const store = stores[0];
+    if (!store) throw new Error('no store is open on this database yet');
+    return store.db.all(numbered(sql), params);
+  };
+  return {
+    async open(opts = {}) {
+      const store = await openPgStore(DATABASE_URL, { schema, poolSize: opts.poolSize ?? 4 });
+      stores.push(store);
+      return store;
+    },
+    env() {
+      const url = new URL(DATABASE_URL);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return { DATABASE_URL: url.toString() };
+    },
+    rows,
+    row: async (sql, ...params) => (await rows(sql, ...params))[0],
+    run: async (sql, ...params) => void (await rows(sql, ...params)),
+    tableNames: async () =>
+      (
+        await rows(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+        )
+      ).map((r) => String(r.name)),
+    async drop() {
+      const [owner, ...rest] = stores;
+      await Promise.all(rest.map((s) => s.close()));
+      if (!owner) return;
+      await owner.db.run(`DROP SCHEMA ${schema} CASCADE`);
+      await owner.close();
+    },
+  };
+}
+
+export interface TestServer extends DatabaseView {
+  server: KelvarnServer;
+  store: Store;
   url: string;
   clock: ManualClock;
   sender: DevCodeSender;
@@ -91,17 +183,20 @@ export async function startServer(
     settings?: Partial<Settings>;
     clock?: ManualClock;
     codeSender?: CodeSender;
-    /** An SQLite file to share with another server (default: a database in memory). */
-    dbFile?: string;
+    /** Another instance on this database (which the caller drops); by default a database of its own. */
+    database?: TestDatabase;
+    sender?: DevCodeSender;
+    poolSize?: number;
   } & Omit<ServerOptions, 'settings' | 'clock' | 'codeSender' | 'store'> = {},
 ): Promise<TestServer> {
+  const { database: shared, sender: givenSender, poolSize, ...serverOpts } = opts;
   const clock = opts.clock ?? manualClock(T0);
-  const sender = new DevCodeSender({ write: () => {}, now: () => clock.now() });
-  const { dbFile, ...options } = opts;
-  const store = openSqliteStore(dbFile ?? ':memory:');
+  const sender = givenSender ?? new DevCodeSender({ write: () => {}, now: () => clock.now() });
+  const database = shared ?? testDatabase();
+  const store = await database.open({ poolSize });
   const server = await buildServer({
     logger: false,
-    ...options,
+    ...serverOpts,
     settings: { dbPath: ':memory:', appDir: '/nonexistent-kelvarn-app', ...opts.settings },
     store,
     clock,
@@ -111,8 +206,10 @@ export async function startServer(
   const t: TestServer = {
     server,
     store,
-    rows: async (sql, ...params) => store.db.all(sql, ...params),
-    row: async (sql, ...params) => store.db.get(sql, ...params),
+    rows: database.rows,
+    row: database.row,
+    run: database.run,
+    tableNames: database.tableNames,
     url,
     clock,
     sender,
@@ -133,7 +230,7 @@ export async function startServer(
     },
     async close() {
       await server.close();
-      await store.close();
+      if (!shared) await database.drop();
     },
   };
   return t;

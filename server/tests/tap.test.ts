@@ -8,7 +8,7 @@ import { manualClock } from '../src/clock';
 import { runGarageCommand } from '../src/garage/commands';
 import { serverDir } from '../src/settings';
 import { FakeTap } from './fake-tap';
-import { freePort, garageWorld, startServer, type TestServer } from './helpers';
+import { freePort, garageWorld, startServer, testDatabase, type TestServer } from './helpers';
 
 const KEY = 'sk_test_kelvarn_0123456789abcdef';
 const PHONE = '+96599000001';
@@ -17,7 +17,7 @@ let tap: FakeTap;
 let t: TestServer;
 
 async function startWithTap(
-  extra: Pick<Parameters<typeof startServer>[0] & object, 'logger' | 'dbFile' | 'clock'> = {},
+  extra: Pick<Parameters<typeof startServer>[0] & object, 'logger' | 'database' | 'clock'> = {},
 ) {
   const port = await freePort();
   return startServer({
@@ -476,10 +476,10 @@ it(
   async () => {
     await t.close();
     const dir = mkdtempSync(path.join(tmpdir(), 'kelvarn-tap-'));
-    const dbFile = path.join(dir, 'kelvarn.db');
-    t = await startWithTap({ dbFile, clock: manualClock(Date.now()) });
+    const database = testDatabase({ file: path.join(dir, 'kelvarn.db') });
+    t = await startWithTap({ database, clock: manualClock(Date.now()) });
     const other = await secondInstance({
-      KELVARN_DB: dbFile,
+      ...database.env(),
       KELVARN_PAYMENT_PROVIDER: 'tap',
       KELVARN_TAP_SECRET_KEY: KEY,
       KELVARN_TAP_API_URL: tap.apiUrl,
@@ -506,6 +506,7 @@ it(
     } finally {
       await other.stop();
       await t.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
       t = await startWithTap();
     }

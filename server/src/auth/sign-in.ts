@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock';
-import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto';
-import { badGateway, badRequest, retryAfter, tooManyRequests, wrongCode } from '../errors';
-import type { Lang } from '../i18n';
-import { addressGroup } from '../address';
-import { maskPhone, parsePhone } from '../phone';
-import type { CodeSender } from '../senders/types';
-import type { Settings } from '../settings';
-import type { Store } from '../store/areas';
-import type { Customer, RateDecision } from '../store/records';
+import type { Clock } from '../clock.ts';
+import { keyedHash, newAccessToken, newSignInCode, sameDigest } from '../crypto.ts';
+import { badGateway, badRequest, retryAfter, tooManyRequests, wrongCode } from '../errors.ts';
+import type { Lang } from '../i18n.ts';
+import { addressGroup } from '../address.ts';
+import { maskPhone, parsePhone } from '../phone.ts';
+import type { CodeSender } from '../senders/types.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/areas.ts';
+import type { Customer, RateDecision } from '../store/records.ts';
 
 const HOUR = 3_600_000;
 /** Wrong codes count against a number for a day. */

@@ -1,8 +1,8 @@
-import type { Clock } from '../clock';
-import { DAY_MS } from '../dates';
-import type { Store } from '../store/areas';
-import type { Customer } from '../store/records';
-import { tokenHash } from './sign-in';
+import type { Clock } from '../clock.ts';
+import { DAY_MS } from '../dates.ts';
+import type { Store } from '../store/areas.ts';
+import type { Customer } from '../store/records.ts';
+import { tokenHash } from './sign-in.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 const TOUCH_EVERY_MS = 60_000;
@@ -18,7 +18,7 @@ export interface TokenLife {
  * (unused for idleDays, or older than maxDays). Using a token keeps it alive up to maxDays.
  */
 export async function authenticate(
-  store: Pick<Store, 'auth' | 'customers'>,
+  store: Pick<Store, 'auth'>,
   secret: string,
   clock: Clock,
   life: TokenLife,
@@ -31,8 +31,8 @@ export async function authenticate(
   const now = clock.now();
   if (now - row.lastUsedAt >= life.idleDays * DAY_MS) return null;
   if (now - row.createdAt >= life.maxDays * DAY_MS) return null;
-  const customer = await store.customers.get(row.customerId);
-  if (!customer || customer.deletedAt !== null) return null;
+  const customer = row.customer;
+  if (customer.deletedAt !== null) return null;
   if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.auth.touchToken(row.tokenId, now);
   return customer;
 }

@@ -1,4 +1,4 @@
-import type { GarageInput } from '../store/records';
+import type { GarageInput } from '../store/records.ts';
 
 /** The demo's Kuwaiti garages, in the order they are created (two take payment only at the garage). */
 export const DEMO_GARAGES: readonly GarageInput[] = [

@@ -1,9 +1,9 @@
-import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates';
-import { CAPS } from '../limits';
-import type { Store } from '../store/areas';
-import type { Garage, Vehicle } from '../store/records';
-import { vehicleLabel } from '../text';
-import { DEMO_GARAGES } from './garages';
+import { addDays, dateIn, DAY_MS, HOUR_MS, MINUTE_MS } from '../dates.ts';
+import { CAPS } from '../limits.ts';
+import type { Store } from '../store/areas.ts';
+import type { Garage, Vehicle } from '../store/records.ts';
+import { vehicleLabel } from '../text.ts';
+import { DEMO_GARAGES } from './garages.ts';
 
 const TZ = 'Asia/Kuwait';
 

@@ -1,9 +1,9 @@
-import { systemClock } from '../clock';
-import { loadSettings, SettingsError } from '../settings';
-import { openSqliteStore } from '../store/sqlite';
-import { runGarageCommand } from './commands';
+import { systemClock } from '../clock.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
+import { openStore } from '../store/open.ts';
+import { runGarageCommand } from './commands.ts';
 
-/** npm run garage -- <command>: the garage's side, against the database of KELVARN_DB. */
+/** npm run garage -- <command>: the garage's side, against the database of DATABASE_URL or KELVARN_DB. */
 async function main(): Promise<number> {
   let settings;
   try {
@@ -15,14 +15,14 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  if (settings.dbPath === ':memory:') {
+  if (settings.databaseUrl === '' && settings.dbPath === ':memory:') {
     console.error(
       'garage: KELVARN_DB is ":memory:"; a running demo server with an in-memory database takes',
     );
     console.error('        these commands at POST /api/dev/garage {"args": [...]} instead.');
     return 2;
   }
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore(settings);
   try {
     const r = await runGarageCommand(store, systemClock, process.argv.slice(2), settings.demoPhone);
     for (const line of r.lines) (r.ok ? console.log : console.error)(line);

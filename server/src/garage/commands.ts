@@ -1,11 +1,16 @@
-import type { Clock } from '../clock';
-import { addDays, dateIn, HOUR_MS } from '../dates';
-import { formatFils, parseAmount } from '../money';
-import { LIST_BOUNDS } from '../limits';
-import { parsePhone } from '../phone';
-import type { Store } from '../store/areas';
-import { JOB_STATUSES, SERVICE_TYPES, type BookingStatus, type JobCardRow } from '../store/records';
-import { vehicleLabel } from '../text';
+import type { Clock } from '../clock.ts';
+import { addDays, dateIn, HOUR_MS } from '../dates.ts';
+import { formatFils, parseAmount } from '../money.ts';
+import { LIST_BOUNDS } from '../limits.ts';
+import { parsePhone } from '../phone.ts';
+import type { Store } from '../store/areas.ts';
+import {
+  JOB_STATUSES,
+  SERVICE_TYPES,
+  type BookingStatus,
+  type JobCardRow,
+} from '../store/records.ts';
+import { vehicleLabel } from '../text.ts';
 
 export interface CommandResult {
   ok: boolean;

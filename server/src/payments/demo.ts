@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
-import { newOpaqueId } from '../crypto';
-import { isLang, type Lang } from '../i18n';
-import type { Store } from '../store/areas';
-import type { PaymentMethod, PaymentSession } from '../store/records';
-import { esc } from '../web/html';
-import { money, pageLang, sendPaymentPage, textsOf } from './page';
-import type { PaymentProvider, SessionLink, SessionRequest } from './types';
+import type { Clock } from '../clock.ts';
+import { newOpaqueId } from '../crypto.ts';
+import { isLang, type Lang } from '../i18n.ts';
+import type { Store } from '../store/areas.ts';
+import type { PaymentMethod, PaymentSession } from '../store/records.ts';
+import { esc } from '../web/html.ts';
+import { money, pageLang, sendPaymentPage, textsOf } from './page.ts';
+import type { PaymentProvider, SessionLink, SessionRequest } from './types.ts';
 
 const T = {
   title: { en: 'Kelvarn payment', ar: 'الدفع عبر كلفارن' },

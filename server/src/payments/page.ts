@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isLang, type Lang } from '../i18n';
-import { formatFils } from '../money';
-import { esc, page } from '../web/html';
+import { isLang, type Lang } from '../i18n.ts';
+import { formatFils } from '../money.ts';
+import { esc, page } from '../web/html.ts';
 
 // What the payment pages of the providers share: bilingual texts, amounts, the language
 // switch, and the page itself (never cached: it shows the state of a payment).

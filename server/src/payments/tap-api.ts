@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { TapSettings } from '../settings';
+import type { TapSettings } from '../settings.ts';
 
 /** What this server reads of a charge of Tap's v2 API. */
 export interface TapCharge {

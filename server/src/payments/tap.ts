@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
-import { newOpaqueId, sameDigest } from '../crypto';
-import { badGateway } from '../errors';
-import type { Lang } from '../i18n';
-import { parsePhone } from '../phone';
-import type { TapSettings } from '../settings';
-import type { Store } from '../store/areas';
-import type { ChargeOutcome, Customer, PaymentMethod, PaymentSession } from '../store/records';
-import { money, pageLang, sendPaymentPage, textsOf } from './page';
+import type { Clock } from '../clock.ts';
+import { newOpaqueId, sameDigest } from '../crypto.ts';
+import { badGateway } from '../errors.ts';
+import type { Lang } from '../i18n.ts';
+import { parsePhone } from '../phone.ts';
+import type { TapSettings } from '../settings.ts';
+import type { Store } from '../store/areas.ts';
+import type { ChargeOutcome, Customer, PaymentMethod, PaymentSession } from '../store/records.ts';
+import { money, pageLang, sendPaymentPage, textsOf } from './page.ts';
 import {
   CHARGE_ID,
   filsToUnits,
@@ -16,8 +16,8 @@ import {
   TapApiError,
   unitsToFils,
   type TapCharge,
-} from './tap-api';
-import type { PaymentProvider, SessionLink, SessionRequest } from './types';
+} from './tap-api.ts';
+import type { PaymentProvider, SessionLink, SessionRequest } from './types.ts';
 
 const T = {
   title: { en: 'Kelvarn payment', ar: 'الدفع عبر كلفارن' },

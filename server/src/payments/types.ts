@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Customer, Invoice } from '../store/records';
+import type { Customer, Invoice } from '../store/records.ts';
 
 export interface SessionRequest {
   invoice: Invoice;

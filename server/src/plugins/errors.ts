@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors';
-import { t, type Lang, type MessageKey } from '../i18n';
-import { messageLang } from '../language';
-import { LINE, LINES } from '../schemas';
+import { ApiError } from '../errors.ts';
+import { t, type Lang, type MessageKey } from '../i18n.ts';
+import { messageLang } from '../language.ts';
+import { LINE, LINES } from '../schemas.ts';
 
 /** Fastify's own failures that the app can meet, with their status and message. */
 const KNOWN: Record<string, [number, MessageKey]> = {

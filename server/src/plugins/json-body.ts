@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { badRequest } from '../errors';
+import { badRequest } from '../errors.ts';
 
 /**
  * JSON bodies, where an empty body with Content-Type: application/json (the app sends that

@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
-import { authenticate, type TokenLife } from '../auth/tokens';
-import type { Clock } from '../clock';
-import { unauthorized } from '../errors';
-import type { Store } from '../store/areas';
-import type { Customer } from '../store/records';
+import { authenticate, type TokenLife } from '../auth/tokens.ts';
+import type { Clock } from '../clock.ts';
+import { unauthorized } from '../errors.ts';
+import type { Store } from '../store/areas.ts';
+import type { Customer } from '../store/records.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

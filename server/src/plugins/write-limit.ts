@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import type { Clock } from '../clock';
-import { HOUR_MS, MINUTE_MS } from '../dates';
-import { retryAfter, tooManyRequests } from '../errors';
-import type { Store } from '../store/areas';
+import type { Clock } from '../clock.ts';
+import { HOUR_MS, MINUTE_MS } from '../dates.ts';
+import { retryAfter, tooManyRequests } from '../errors.ts';
+import type { Store } from '../store/areas.ts';
 
 export interface WriteLimitOptions {
   store: Pick<Store, 'limits'>;

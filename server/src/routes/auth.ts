@@ -1,6 +1,6 @@
-import { acceptedLang } from '../language';
-import { loginBody, ok, verifyBody } from '../schemas';
-import type { RoutePlugin } from './context';
+import { acceptedLang } from '../language.ts';
+import { loginBody, ok, verifyBody } from '../schemas.ts';
+import type { RoutePlugin } from './context.ts';
 
 export const authRoutes: RoutePlugin = async (app, ctx) => {
   app.post(

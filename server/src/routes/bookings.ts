@@ -1,10 +1,10 @@
-import { addDays, isCalendarDate } from '../dates';
-import { badRequest, conflict, invalid, limitReached, notFound } from '../errors';
-import { CAPS, LIST_BOUNDS } from '../limits';
-import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas';
-import { bookingJson, displayLang } from '../serialize';
-import { vehicleLabel } from '../text';
-import { customerToday, me, pathId, type RoutePlugin } from './context';
+import { addDays, isCalendarDate } from '../dates.ts';
+import { badRequest, conflict, invalid, limitReached, notFound } from '../errors.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
+import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas.ts';
+import { bookingJson, displayLang } from '../serialize.ts';
+import { vehicleLabel } from '../text.ts';
+import { customerToday, me, pathId, type RoutePlugin } from './context.ts';
 
 /** The booking form's window: today to today + 89 days, in the customer's country. */
 export const BOOKING_WINDOW_DAYS = 89;

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import type { SignInService } from '../auth/sign-in';
-import type { Clock } from '../clock';
-import { dateIn } from '../dates';
-import { notFound, unauthorized } from '../errors';
-import type { PaymentProvider } from '../payments/types';
-import { countryOf } from '../phone';
-import type { CodeSender } from '../senders/types';
-import type { Settings } from '../settings';
-import type { Area, Store } from '../store/areas';
-import type { Customer } from '../store/records';
+import type { SignInService } from '../auth/sign-in.ts';
+import type { Clock } from '../clock.ts';
+import { dateIn } from '../dates.ts';
+import { notFound, unauthorized } from '../errors.ts';
+import type { PaymentProvider } from '../payments/types.ts';
+import { countryOf } from '../phone.ts';
+import type { CodeSender } from '../senders/types.ts';
+import type { Settings } from '../settings.ts';
+import type { Area, Store } from '../store/areas.ts';
+import type { Customer } from '../store/records.ts';
 
 /** What routes work with; each route module names the store areas it uses. */
 export interface Ctx<A extends Area = Area> {

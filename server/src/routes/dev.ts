@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { notFound } from '../errors';
-import { runGarageCommand } from '../garage/commands';
-import { DevCodeSender } from '../senders/dev';
-import type { RoutePlugin } from './context';
+import { notFound } from '../errors.ts';
+import { runGarageCommand } from '../garage/commands.ts';
+import { DevCodeSender } from '../senders/dev.ts';
+import type { RoutePlugin } from './context.ts';
 
 /** Loopback only, judged by the socket (a forwarded-for header cannot fake it). */
 export function fromLoopback(req: FastifyRequest): boolean {

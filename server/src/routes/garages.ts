@@ -1,8 +1,8 @@
-import { LIST_BOUNDS } from '../limits';
-import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas';
-import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize';
-import { normalizeSearch } from '../text';
-import { me, type RoutePlugin } from './context';
+import { LIST_BOUNDS } from '../limits.ts';
+import { garageQuery, garageSchema, loyaltySchema, ok } from '../schemas.ts';
+import { displayLang, garageJson, loyaltyBalanceJson, loyaltyEntryJson } from '../serialize.ts';
+import { normalizeSearch } from '../text.ts';
+import { me, type RoutePlugin } from './context.ts';
 
 export const GARAGE_SEARCH_LIMIT = 20;
 

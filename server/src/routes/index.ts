@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { apiCors } from '../plugins/security';
-import { signInHook } from '../plugins/sign-in';
-import { writeLimit } from '../plugins/write-limit';
-import { authRoutes } from './auth';
-import { bookingRoutes } from './bookings';
-import type { Ctx } from './context';
-import { devRoutes } from './dev';
-import { garageRoutes } from './garages';
-import { invoiceRoutes } from './invoices';
-import { meRoutes } from './me';
-import { vehicleRoutes } from './vehicles';
+import { apiCors } from '../plugins/security.ts';
+import { signInHook } from '../plugins/sign-in.ts';
+import { writeLimit } from '../plugins/write-limit.ts';
+import { authRoutes } from './auth.ts';
+import { bookingRoutes } from './bookings.ts';
+import type { Ctx } from './context.ts';
+import { devRoutes } from './dev.ts';
+import { garageRoutes } from './garages.ts';
+import { invoiceRoutes } from './invoices.ts';
+import { meRoutes } from './me.ts';
+import { vehicleRoutes } from './vehicles.ts';
 
 /** The API under /api: sign-in open to all, everything under /me behind the sign-in hook. */
 export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { conflict, notFound, retryAfter, tooManyRequests, unavailable } from '../errors';
-import { LIST_BOUNDS } from '../limits';
-import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas';
-import { displayLang, invoiceJson } from '../serialize';
-import type { PaymentSession } from '../store/records';
-import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context';
+import { conflict, notFound, retryAfter, tooManyRequests, unavailable } from '../errors.ts';
+import { LIST_BOUNDS } from '../limits.ts';
+import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas.ts';
+import { displayLang, invoiceJson } from '../serialize.ts';
+import type { PaymentSession } from '../store/records.ts';
+import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context.ts';
 
 /**
  * The public address of this server: the setting (required in production), else the address the

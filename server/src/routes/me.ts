@@ -1,5 +1,5 @@
-import { invalid } from '../errors';
-import { filsToAmount } from '../money';
+import { invalid } from '../errors.ts';
+import { filsToAmount } from '../money.ts';
 import {
   deviceBody,
   deviceDeleteBody,
@@ -7,11 +7,17 @@ import {
   ok,
   profileBody,
   profileSchema,
-} from '../schemas';
-import { CAPS, LIST_BOUNDS } from '../limits';
-import { isBlank } from '../text';
-import { businessToday, customerToday, me, type RoutePlugin } from './context';
-import { displayLang, invoiceJson, profileJson, trackedJobJson, vehicleJson } from '../serialize';
+} from '../schemas.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
+import { isBlank } from '../text.ts';
+import { businessToday, customerToday, me, type RoutePlugin } from './context.ts';
+import {
+  displayLang,
+  invoiceJson,
+  profileJson,
+  trackedJobJson,
+  vehicleJson,
+} from '../serialize.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

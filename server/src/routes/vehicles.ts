@@ -1,4 +1,4 @@
-import { invalid, limitReached, notFound } from '../errors';
+import { invalid, limitReached, notFound } from '../errors.ts';
 import {
   created,
   historySchema,
@@ -7,12 +7,12 @@ import {
   vehicleBody,
   vehicleSchema,
   type VehicleBody,
-} from '../schemas';
-import { displayLang, historyJson, vehicleJson } from '../serialize';
-import type { Vehicle, VehicleInput } from '../store/records';
-import { CAPS, LIST_BOUNDS } from '../limits';
-import { isBlank } from '../text';
-import { me, pathId, type RoutePlugin } from './context';
+} from '../schemas.ts';
+import { displayLang, historyJson, vehicleJson } from '../serialize.ts';
+import type { Vehicle, VehicleInput } from '../store/records.ts';
+import { CAPS, LIST_BOUNDS } from '../limits.ts';
+import { isBlank } from '../text.ts';
+import { me, pathId, type RoutePlugin } from './context.ts';
 
 function input(b: VehicleBody, thisYear: number): VehicleInput {
   const v: VehicleInput = {

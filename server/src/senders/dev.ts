@@ -1,5 +1,5 @@
-import type { CodeMessage, CodeSender } from './types';
-import { maskPhone } from '../phone';
+import type { CodeMessage, CodeSender } from './types.ts';
+import { maskPhone } from '../phone.ts';
 
 export interface OutboxEntry {
   phone: string;

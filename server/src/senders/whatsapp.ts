@@ -1,5 +1,5 @@
-import type { WhatsAppSettings } from '../settings';
-import { CodeSendError, type CodeMessage, type CodeSender } from './types';
+import type { WhatsAppSettings } from '../settings.ts';
+import { CodeSendError, type CodeMessage, type CodeSender } from './types.ts';
 
 /**
  * Sends the code with the WhatsApp Business Cloud API as an authentication template message

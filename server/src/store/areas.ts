@@ -1,4 +1,4 @@
-import type { Lang } from '../i18n';
+import type { Lang } from '../i18n.ts';
 import type {
   AccessToken,
   Booking,
@@ -37,7 +37,7 @@ import type {
   TrackedJob,
   Vehicle,
   VehicleInput,
-} from './records';
+} from './records.ts';
 
 /**
  * The data layer's contract, one interface per area over one database. Routes and services
@@ -93,6 +93,7 @@ export interface AuthStore {
    * for it; a customer without a language takes `language` when one is given.
    */
   signIn(phone: string, tokenHash: string, now: number, language: Lang | null): Promise<Customer>;
+  /** The token of a hash, with its customer. */
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { Lang } from '../i18n';
+import type { Lang } from '../i18n.ts';
 
 /**
  * The records that the store areas (areas.ts) take and give, the same for every database.
@@ -390,7 +390,8 @@ export interface Device {
 /** An access token as stored: its hash is the key, the token itself is never kept. */
 export interface AccessToken {
   tokenId: number;
-  customerId: number;
+  /** The customer it belongs to, read with it (one read per signed-in request). */
+  customer: Customer;
   createdAt: number;
   lastUsedAt: number;
   revoked: boolean;

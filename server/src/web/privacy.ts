@@ -1,4 +1,4 @@
-import { esc, page } from './html';
+import { esc, page } from './html.ts';
 
 /** The bilingual privacy page at /privacy (Arabic first, then English). */
 export function privacyPage(supportEmail: string): string {

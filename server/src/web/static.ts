@@ -3,9 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { t } from '../i18n';
-import { messageLang } from '../language';
-import { notBuiltPage, privacyPage } from './privacy';
+import { t } from '../i18n.ts';
+import { messageLang } from '../language.ts';
+import { notBuiltPage, privacyPage } from './privacy.ts';
 
 const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -1,5 +1,5 @@
-import type { Lang } from '../../i18n';
-import type { AuthStore } from '../areas';
+import type { Lang } from '../../i18n.ts';
+import type { AuthStore } from '../areas.ts';
 import type {
   AccessToken,
   CodeCheck,
@@ -8,10 +8,10 @@ import type {
   CodeRequestStats,
   Customer,
   RateDecision,
-} from '../records';
-import type { SqliteDb } from './db';
-import { ensureCustomer } from './customers';
-import { num, text } from './rows';
+} from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { ensureCustomer } from './customers.ts';
+import { num, text, toCustomer, tokenWithCustomer } from '../rows.ts';
 
 const HOUR = 3_600_000;
 
@@ -170,15 +170,12 @@ export class SqliteAuth implements AuthStore {
   }
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
-    const r = this.db.get(
-      'SELECT id, customer_id, created_at, last_used_at, revoked_at FROM access_tokens WHERE token_hash = ?',
-      tokenHash,
-    );
+    const r = this.db.get(tokenWithCustomer('?'), tokenHash);
     if (!r) return undefined;
     return {
-      tokenId: num(r.id),
-      customerId: num(r.customer_id),
-      createdAt: num(r.created_at),
+      tokenId: num(r.token_id),
+      customer: toCustomer(r),
+      createdAt: num(r.token_created_at),
       lastUsedAt: num(r.last_used_at),
       revoked: r.revoked_at !== null,
     };

@@ -1,7 +1,7 @@
-import type { BookingStore } from '../areas';
-import type { Booking, BookingCancel, BookingInput } from '../records';
-import type { SqliteDb } from './db';
-import { BOOKING_SELECT, num, text, toBooking } from './rows';
+import type { BookingStore } from '../areas.ts';
+import type { Booking, BookingCancel, BookingInput } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { BOOKING_SELECT, num, text, toBooking } from '../rows.ts';
 
 export class SqliteBookings implements BookingStore {
   constructor(private readonly db: SqliteDb) {}

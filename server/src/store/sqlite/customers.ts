@@ -1,8 +1,8 @@
-import type { Lang } from '../../i18n';
-import type { CustomerStore } from '../areas';
-import type { Customer, CustomerPatch, Device } from '../records';
-import type { Row, SqliteDb } from './db';
-import { toCustomer } from './rows';
+import type { Lang } from '../../i18n.ts';
+import type { CustomerStore } from '../areas.ts';
+import type { Customer, CustomerPatch, Device } from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import { toCustomer } from '../rows.ts';
 
 /** The customer of a phone number, created with empty names when new; inside a transaction. */
 export function ensureCustomer(db: SqliteDb, phone: string, now: number): Customer {

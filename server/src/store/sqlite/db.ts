@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../migrations';
+import { MIGRATIONS, migrationSql } from '../migrations.ts';
+import type { Row } from '../rows.ts';
 
-export type Row = Record<string, unknown>;
+export type { Row };
 
 /**
  * The one SQLite database that every area of the store works on: opened with the pending
@@ -37,7 +38,7 @@ export class SqliteDb {
     for (const m of MIGRATIONS) {
       if (done.has(m.version)) continue;
       db.transaction(() => {
-        db.exec(m.sql);
+        db.exec(migrationSql(m, 'sqlite'));
         db.prepare(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         ).run(m.version, m.name, Date.now());

@@ -1,5 +1,5 @@
-import { normalizeSearch, vehicleLabel } from '../../text';
-import type { GarageSideStore } from '../areas';
+import { normalizeSearch, vehicleLabel } from '../../text.ts';
+import type { GarageSideStore } from '../areas.ts';
 import type {
   Booking,
   BookingStatus,
@@ -14,14 +14,13 @@ import type {
   JobCardPatch,
   JobCardRow,
   LoyaltyInput,
-  PaymentFlag,
   PaymentMethod,
   PaymentOutcome,
   Vehicle,
-} from '../records';
-import type { Row, SqliteDb } from './db';
-import { ensureCustomer } from './customers';
-import { applyPayment } from './payments';
+} from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import { ensureCustomer } from './customers.ts';
+import { applyPayment } from './payments.ts';
 import {
   BOOKING_SELECT,
   INVOICE_SELECT,
@@ -30,13 +29,14 @@ import {
   text,
   textOrNull,
   toBooking,
+  toFlaggedPayment,
   toGarage,
   toInvoice,
   toJobCard,
   toVehicle,
   VEHICLE_COLUMNS,
-} from './rows';
-import { insertVehicle } from './vehicles';
+} from '../rows.ts';
+import { insertVehicle } from './vehicles.ts';
 
 /** Columns of job_cards that a patch may set, by record field. */
 const JOB_COLUMNS: Record<string, string> = {
@@ -301,20 +301,7 @@ export class SqliteGarageSide implements GarageSideStore {
        ORDER BY p.created_at, p.id`,
       { customer: filter.customerId ?? null },
     );
-    return rows.map((r) => ({
-      id: num(r.id),
-      invoiceId: num(r.invoice_id),
-      invoiceNumber: text(r.invoice_number),
-      garageId: num(r.garage_id),
-      customerId: numOrNull(r.customer_id),
-      provider: text(r.provider),
-      providerRef: textOrNull(r.provider_ref),
-      amountFils: num(r.amount_fils),
-      appliedFils: num(r.applied_fils),
-      currency: text(r.currency) || text(r.i_currency),
-      flag: text(r.flag) as PaymentFlag,
-      createdAt: num(r.created_at),
-    }));
+    return rows.map(toFlaggedPayment);
   }
 
   async listBookings(filter: { customerId?: number }): Promise<Booking[]> {

@@ -1,8 +1,10 @@
-import { escapeLike } from '../../text';
-import type { GarageStore, LoyaltyStore } from '../areas';
-import type { Garage, GarageListed, LoyaltySummary } from '../records';
-import type { SqliteDb } from './db';
-import { num, numOrNull, text, toGarage, VISITED } from './rows';
+import { escapeLike } from '../../text.ts';
+import type { GarageStore, LoyaltyStore } from '../areas.ts';
+import type { Garage, GarageListed, LoyaltySummary } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { num, text, toGarage, toLoyaltyEntry, visitedBy } from '../rows.ts';
+
+const VISITED = visitedBy('@customer');
 
 export class SqliteGarages implements GarageStore {
   constructor(private readonly db: SqliteDb) {}
@@ -71,17 +73,7 @@ export class SqliteLoyalty implements LoyaltyStore {
           customerId,
           historyLimit,
         )
-        .map((r) => ({
-          id: num(r.id),
-          garageId: num(r.garage_id),
-          garageNameEn: text(r.name_en),
-          garageNameAr: text(r.name_ar),
-          points: num(r.points),
-          reason: text(r.reason),
-          note: text(r.note),
-          invoiceId: numOrNull(r.invoice_id),
-          createdAt: num(r.created_at),
-        }));
+        .map(toLoyaltyEntry);
       return { total: balances.reduce((sum, b) => sum + b.points, 0), balances, history };
     });
   }

@@ -1,16 +1,16 @@
-import type { Store } from '../areas';
-import { SqliteAuth } from './auth';
-import { SqliteBookings } from './bookings';
-import { SqliteCustomers } from './customers';
-import { SqliteDb } from './db';
-import { SqliteGarageSide } from './garage-side';
-import { SqliteGarages, SqliteLoyalty } from './garages';
-import { SqliteInvoices } from './invoices';
-import { SqliteJobCards } from './jobs';
-import { SqliteRateLimits } from './limits';
-import { SqlitePayments } from './payments';
-import { text } from './rows';
-import { SqliteVehicles } from './vehicles';
+import type { Store } from '../areas.ts';
+import { SqliteAuth } from './auth.ts';
+import { SqliteBookings } from './bookings.ts';
+import { SqliteCustomers } from './customers.ts';
+import { SqliteDb } from './db.ts';
+import { SqliteGarageSide } from './garage-side.ts';
+import { SqliteGarages, SqliteLoyalty } from './garages.ts';
+import { SqliteInvoices } from './invoices.ts';
+import { SqliteJobCards } from './jobs.ts';
+import { SqliteRateLimits } from './limits.ts';
+import { SqlitePayments } from './payments.ts';
+import { text } from '../rows.ts';
+import { SqliteVehicles } from './vehicles.ts';
 
 /** The SQLite store, with its database at hand for maintenance, tests and the benchmark. */
 export interface SqliteStore extends Store {

@@ -1,8 +1,16 @@
-import { vehicleLabel } from '../../text';
-import type { InvoiceStore } from '../areas';
-import type { Invoice, InvoiceItem } from '../records';
-import type { Row, SqliteDb } from './db';
-import { INVOICE_SELECT, num, numOrNull, text, textOrNull, toInvoice } from './rows';
+import { vehicleLabel } from '../../text.ts';
+import type { InvoiceStore } from '../areas.ts';
+import type { Invoice, InvoiceItem } from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import {
+  INVOICE_LIST_COLUMNS,
+  INVOICE_SELECT,
+  num,
+  numOrNull,
+  text,
+  toInvoice,
+  toListedInvoice,
+} from '../rows.ts';
 
 export class SqliteInvoices implements InvoiceStore {
   constructor(private readonly db: SqliteDb) {}
@@ -17,9 +25,8 @@ export class SqliteInvoices implements InvoiceStore {
     return db.tx(() => {
       const rows = db
         .statement(
-          `SELECT id, invoice_number, garage_id, vehicle_id, currency, subtotal_fils, discount_fils, tax_fils, total_fils,
-             paid_fils, issued_at, due_date, CASE WHEN vehicle_id IS NULL THEN vehicle_label END AS vehicle_label
-           FROM invoices WHERE customer_id = ? ${open} ORDER BY issued_at DESC, id DESC LIMIT ?`,
+          `SELECT ${INVOICE_LIST_COLUMNS} FROM invoices WHERE customer_id = ? ${open}
+           ORDER BY issued_at DESC, id DESC LIMIT ?`,
         )
         .raw(true)
         .all(customerId, opts.limit) as unknown[][];
@@ -42,30 +49,7 @@ export class SqliteInvoices implements InvoiceStore {
       )) {
         labels.set(num(v.id), vehicleLabel(text(v.make), text(v.model), text(v.plate_number)));
       }
-      return rows.map((r): Invoice => {
-        const g = garages.get(num(r[2])) ?? {};
-        const vehicleId = numOrNull(r[3]);
-        return {
-          id: num(r[0]),
-          invoiceNumber: text(r[1]),
-          garageId: num(r[2]),
-          garageNameEn: text(g.name_en),
-          garageNameAr: text(g.name_ar),
-          garagePhone: text(g.phone),
-          garageOnlinePayment: num(g.online_payment) === 1,
-          customerId,
-          vehicleId,
-          vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r[12]),
-          currency: text(r[4]) || 'KWD',
-          subtotalFils: num(r[5]),
-          discountFils: num(r[6]),
-          taxFils: num(r[7]),
-          totalFils: num(r[8]),
-          paidFils: num(r[9]),
-          issuedAt: num(r[10]),
-          dueDate: textOrNull(r[11]),
-        };
-      });
+      return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
     });
   }
 

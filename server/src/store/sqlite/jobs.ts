@@ -1,7 +1,7 @@
-import type { JobCardStore } from '../areas';
-import type { JobStatus, TrackedJob } from '../records';
-import type { SqliteDb } from './db';
-import { num, numOrNull, text } from './rows';
+import type { JobCardStore } from '../areas.ts';
+import type { TrackedJob } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { toTrackedJob } from '../rows.ts';
 
 export class SqliteJobCards implements JobCardStore {
   constructor(private readonly db: SqliteDb) {}
@@ -17,21 +17,6 @@ export class SqliteJobCards implements JobCardStore {
         customerId,
         limit,
       )
-      .map((r) => ({
-        id: num(r.id),
-        jobNumber: text(r.job_number),
-        status: text(r.status) as JobStatus,
-        garageNameEn: text(r.g_name_en),
-        garageNameAr: text(r.g_name_ar),
-        garagePhone: text(r.g_phone),
-        vehicleId: num(r.vehicle_id),
-        make: text(r.v_make),
-        model: text(r.v_model),
-        plateNumber: text(r.v_plate),
-        serviceType: text(r.service_type),
-        startedAt: numOrNull(r.started_at),
-        completedAt: numOrNull(r.completed_at),
-        estimatedCompletion: numOrNull(r.estimated_completion),
-      }));
+      .map(toTrackedJob);
   }
 }

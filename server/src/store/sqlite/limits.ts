@@ -1,7 +1,7 @@
-import type { RateLimitStore } from '../areas';
-import type { RateHit, RateRule } from '../records';
-import type { SqliteDb } from './db';
-import { num } from './rows';
+import type { RateLimitStore } from '../areas.ts';
+import type { RateHit, RateRule } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { num } from '../rows.ts';
 
 /** Thrown inside the transaction to take back the hits of a refused request. */
 class Full extends Error {

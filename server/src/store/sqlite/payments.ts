@@ -1,5 +1,5 @@
-import { wholeDinars } from '../../money';
-import type { PaymentStore } from '../areas';
+import { wholeDinars } from '../../money.ts';
+import type { PaymentStore } from '../areas.ts';
 import type {
   ChargeOutcome,
   PaymentFlag,
@@ -7,9 +7,9 @@ import type {
   PaymentOutcome,
   PaymentSession,
   ProviderCharge,
-} from '../records';
-import type { Row, SqliteDb } from './db';
-import { num, numOrNull, text, textOrNull, toSession } from './rows';
+} from '../records.ts';
+import type { Row, SqliteDb } from './db.ts';
+import { flagOf, num, numOrNull, text, textOrNull, toSession } from '../rows.ts';
 
 const none = (outcome: PaymentOutcome['outcome']): PaymentOutcome => ({
   outcome,
@@ -86,15 +86,6 @@ export function applyPayment(
   );
   const points = applyToInvoice(db, inv, amount, now);
   return { outcome: 'paid', amountFils: amount, points };
-}
-
-/** Why a charge that took `amount` in `currency` on an invoice owing `due` needs the garage. */
-function flagOf(amount: number, currency: string, due: number, invoiceCurrency: string) {
-  let flag: PaymentFlag | null = null;
-  if (currency !== invoiceCurrency) flag = 'currency';
-  else if (amount > due) flag = 'overpaid';
-  else if (amount < due) flag = 'underpaid';
-  return flag;
 }
 
 export class SqlitePayments implements PaymentStore {

@@ -1,7 +1,7 @@
-import type { VehicleStore } from '../areas';
-import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records';
-import type { SqliteDb } from './db';
-import { jsonList, num, numOrNull, text, toVehicle, VEHICLE_COLUMNS } from './rows';
+import type { VehicleStore } from '../areas.ts';
+import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from '../records.ts';
+import type { SqliteDb } from './db.ts';
+import { num, toServiceRecord, toVehicle, VEHICLE_COLUMNS } from '../rows.ts';
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export function insertVehicle(
@@ -93,19 +93,6 @@ export class SqliteVehicles implements VehicleStore {
          ORDER BY j.completed_at DESC, j.id DESC LIMIT @limit`,
         { customer: customerId, vehicle: vehicleId, limit },
       )
-      .map((r) => ({
-        jobCardId: num(r.id),
-        jobNumber: text(r.job_number),
-        garageNameEn: text(r.g_name_en),
-        garageNameAr: text(r.g_name_ar),
-        completedAt: numOrNull(r.completed_at),
-        mileage: numOrNull(r.mileage),
-        serviceType: text(r.service_type),
-        description: text(r.description),
-        work: jsonList(r.work),
-        parts: jsonList(r.parts),
-        invoiceId: numOrNull(r.invoice_id),
-        invoiceTotalFils: numOrNull(r.invoice_total),
-      }));
+      .map(toServiceRecord);
   }
 }
