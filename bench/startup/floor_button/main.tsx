@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-// The yardstick: the smallest Ionic React page built the way the app is built.
+// The button-only yardstick: the smallest Ionic React page built the way the app is built.
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <IonApp>
