@@ -1,11 +1,15 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconModules } from './scripts/icon_modules.ts';
 import { precompress } from './scripts/precompress.ts';
 import { themeAtBuild } from './scripts/theme_at_build.ts';
 
 // Ionic's component modules declare no side-effect freedom; without this every
 // component ends up in the bundle whether the app uses it or not.
 const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// Our index modules only re-export. Side-effect free, each name they pass on is placed with the
+// screens that use it; otherwise everything behind them would load with the login screen.
+const ownIndex = /[\\/]src[\\/].*[\\/]index\.ts$/;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -18,7 +22,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), themeAtBuild(), precompress()],
+    plugins: [react(), themeAtBuild(), iconModules(), precompress()],
     define: {
       // Escape closes dialogs and pages in the browser; on the device it would
       // stop Ionic from listening to the hardware back button.
@@ -28,7 +32,16 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       rolldownOptions: {
         treeshake: {
-          moduleSideEffects: (id: string) => !ionComponent.test(id),
+          moduleSideEffects: [
+            { test: ionComponent, sideEffects: false },
+            { test: ownIndex, sideEffects: false },
+          ],
+          // @ionic/react builds each of its components at the top level of one module, through
+          // calls and `extends React.Component` reads that look impure. Taken as pure, the ones
+          // the app never renders (tabs, back button, nav, router outlet) drop out with the
+          // Ionic components they would define.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React'],
+          propertyReadSideEffects: false,
         },
       },
     },
