@@ -45,6 +45,8 @@ interface Figures {
   cls: number;
   /** The text or label of the element of the largest contentful paint. */
   largest: string;
+  /** The long tasks of the main thread, each as its script and milliseconds. */
+  longTasks: string;
 }
 
 /** The reference server in demo mode on a free port, serving the built app in `appDir`. */
@@ -101,8 +103,19 @@ async function signedInProfile(url: string): Promise<string> {
   return dir;
 }
 
-/** One Lighthouse run; asynchronous, because the floors are served from this process. */
-async function lighthouse(target: Target): Promise<Figures> {
+/** One Lighthouse run, tried again when Lighthouse itself fails (it asks for that). */
+async function lighthouse(target: Target, attempts = 3): Promise<Figures> {
+  try {
+    return await lighthouseOnce(target);
+  } catch (error) {
+    if (attempts <= 1) throw error;
+    console.log(`  (${target.name}: Lighthouse failed, once more)`);
+    return lighthouse(target, attempts - 1);
+  }
+}
+
+/** Asynchronous, because the floors are served from this process. */
+async function lighthouseOnce(target: Target): Promise<Figures> {
   const out = mkdtempSync(join(tmpdir(), 'kelvarn-lighthouse-'));
   const report = join(out, 'report.json');
   const flags = ['--headless=new', '--no-sandbox', ...chromiumArgs];
@@ -127,6 +140,10 @@ async function lighthouse(target: Target): Promise<Figures> {
     // What the largest paint showed, so that a run that did not reach its page stands out.
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0] as
       { items?: { node?: { nodeLabel?: string } }[] } | undefined;
+    const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []) as {
+      url: string;
+      duration: number;
+    }[];
     const value = (id: string) => lhr.audits[id]!.numericValue;
     return {
       score: Math.round(lhr.categories.performance.score * 100),
@@ -136,6 +153,9 @@ async function lighthouse(target: Target): Promise<Figures> {
       si: value('speed-index'),
       cls: value('cumulative-layout-shift'),
       largest: lcpItem?.items?.[0]?.node?.nodeLabel ?? '?',
+      longTasks: longTasks
+        .map((t) => `${t.url.split('/').pop() || t.url} ${t.duration.toFixed(0)}`)
+        .join(', '),
     };
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -151,7 +171,8 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const describe = (f: Figures) =>
   `score ${f.score}, FCP ${s(f.fcp)}, LCP ${s(f.lcp)}, TBT ${f.tbt.toFixed(0)} ms, ` +
   `SI ${s(f.si)}, CLS ${f.cls.toFixed(3)}`;
-const largest = (f: Figures) => `; largest paint "${f.largest.slice(0, 40)}"`;
+const details = (f: Figures) =>
+  `; largest paint "${f.largest.slice(0, 40)}"; long tasks: ${f.longTasks || 'none'}`;
 
 const apps = (values.app ?? [`app=${join(repo, 'app/dist')}`]).map((spec) => {
   const [name, dir] = spec.includes('=') ? spec.split(/=(.*)/s) : ['app', spec];
@@ -187,13 +208,14 @@ try {
     for (const target of targets) {
       const figures = await lighthouse(target);
       results.get(target)!.push(figures);
-      console.log(`round ${round}, ${target.name}: ${describe(figures)}${largest(figures)}`);
+      console.log(`round ${round}, ${target.name}: ${describe(figures)}${details(figures)}`);
     }
   }
   console.log('');
   for (const target of targets) {
     const all = results.get(target)!;
-    const pick = (k: Exclude<keyof Figures, 'largest'>) => median(all.map((f) => f[k]));
+    const pick = (k: Exclude<keyof Figures, 'largest' | 'longTasks'>) =>
+      median(all.map((f) => f[k]));
     const medians: Figures = {
       score: pick('score'),
       fcp: pick('fcp'),
@@ -202,6 +224,7 @@ try {
       si: pick('si'),
       cls: pick('cls'),
       largest: '',
+      longTasks: '',
     };
     console.log(`${target.name}: medians ${describe(medians)}`);
   }
