@@ -1,7 +1,7 @@
 // Cold start of the built app to a visible login screen, against two blank Ionic React pages (one
 // button; a select, an input and a button), in Chromium at 4x CPU slowdown with a phone viewport.
-// The pages take turns (A, B, C, A, B, C, …) so that drift of the machine hits all of them alike;
-// every run is printed, then the median of the per-round ratios.
+// The pages take turns (A, B, C, B, C, A, C, A, B, …) so that drift of the machine hits all of
+// them alike; every run is printed, then the median of the per-round ratios.
 //
 //   npm run build -w app && npx tsx bench/startup/run.ts
 //   npx tsx bench/startup/run.ts --rounds 21 --app before=/tmp/old/dist --app after=app/dist
@@ -123,8 +123,10 @@ try {
   // One run of the browser's own start-up costs, not counted.
   await coldStart(browser, contenders[0]!.url!, contenders[0]!.ready);
   for (let round = 1; round <= rounds; round++) {
+    // Each round starts with the next page, so that no page always comes first.
+    const order = contenders.map((_, i) => contenders[(i + round - 1) % contenders.length]!);
     const line: string[] = [];
-    for (const c of contenders) {
+    for (const c of order) {
       const run = await coldStart(browser, c.url!, c.ready);
       runs.get(c)!.push(run);
       line.push(`${c.name} ${ms(run.visible)} (first paint ${ms(run.firstPaint)})`);
