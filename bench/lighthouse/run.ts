@@ -174,8 +174,8 @@ const describe = (f: Figures) =>
 const details = (f: Figures) =>
   `; largest paint "${f.largest.slice(0, 40)}"; long tasks: ${f.longTasks || 'none'}`;
 
-const apps = (values.app ?? [`app=${join(repo, 'app/dist')}`]).map((spec) => {
-  const [name, dir] = spec.includes('=') ? spec.split(/=(.*)/s) : ['app', spec];
+const apps = (values.app ?? [`app=${join(repo, 'app/dist')}`]).map((arg) => {
+  const [name, dir] = arg.includes('=') ? arg.split(/=(.*)/s) : ['app', arg];
   const full = resolve(dir!);
   if (!existsSync(join(full, 'index.html')))
     throw new Error(`no built app in ${full}: npm run build -w app`);

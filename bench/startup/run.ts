@@ -42,8 +42,8 @@ interface Run {
 
 function apps(): Contender[] {
   const given = values.app ?? [`app=${resolve(here, '../../app/dist')}`];
-  return given.map((spec) => {
-    const [name, dir] = spec.includes('=') ? spec.split(/=(.*)/s) : ['app', spec];
+  return given.map((arg) => {
+    const [name, dir] = arg.includes('=') ? arg.split(/=(.*)/s) : ['app', arg];
     const full = resolve(dir!);
     if (!existsSync(join(full, 'index.html')))
       throw new Error(`no built app in ${full}: npm run build -w app`);
