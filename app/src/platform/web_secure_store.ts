@@ -29,6 +29,9 @@ export class WebSecureStore {
   ) {}
 
   async get(name: string): Promise<string | undefined> {
+    // A store never written holds nothing, and reading it must not create it: at a first start
+    // that would be several round trips to the database before the first screen.
+    if (!(await this.exists())) return undefined;
     const sealed: unknown = await this.request(ITEMS, 'readonly', (items) => items.get(name));
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new Error(`secure store item "${name}" is unreadable`);
@@ -84,6 +87,16 @@ export class WebSecureStore {
       tx.oncomplete = () => resolve(key);
       tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('secure store key not kept'));
     });
+  }
+
+  /** Whether the database is there; true also when the browser cannot tell. */
+  private async exists(): Promise<boolean> {
+    if (this.database !== undefined || typeof this.idb.databases !== 'function') return true;
+    try {
+      return (await this.idb.databases()).some((database) => database.name === DATABASE);
+    } catch {
+      return true;
+    }
   }
 
   private open(): Promise<IDBDatabase> {

@@ -56,6 +56,24 @@ describe('WebSecureStore', () => {
   });
 });
 
+describe('WebSecureStore, where the browser lists its databases', () => {
+  const listing = () =>
+    new WebSecureStore({
+      open: (name: string) => idb.asFactory().open(name),
+      databases: async () => [...idb.databases.keys()].map((name) => ({ name, version: 1 })),
+    } as unknown as IDBFactory);
+
+  it('reads nothing from a store never written, and does not create it', async () => {
+    await expect(listing().get('access_token')).resolves.toBeUndefined();
+    expect(idb.databases.size).toBe(0);
+  });
+
+  it('reads a written store as usual', async () => {
+    await listing().set('access_token', 'tok');
+    await expect(listing().get('access_token')).resolves.toBe('tok');
+  });
+});
+
 function flipFirstByte(data: ArrayBuffer): ArrayBuffer {
   const copy = new Uint8Array(data.slice(0));
   copy[0] = (copy[0] ?? 0) ^ 0xff;
