@@ -5,8 +5,9 @@
 //
 //   npm run build -w app && npx tsx bench/lighthouse/run.ts
 //   npx tsx bench/lighthouse/run.ts --rounds 5 --app before=/tmp/old/dist --app after=app/dist
+//   npx tsx bench/lighthouse/run.ts --reports /tmp/reports      (keeps every report as JSON)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
@@ -23,9 +24,11 @@ const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '3' },
     app: { type: 'string', multiple: true },
+    reports: { type: 'string' },
   },
 });
 const rounds = Number(values.rounds);
+let reportCount = 0;
 const chrome = process.env.CHROME_PATH ?? findChromium();
 if (chrome === undefined) throw new Error('no Chromium: set CHROME_PATH');
 
@@ -133,6 +136,11 @@ async function lighthouseOnce(target: Target): Promise<Figures> {
       ],
       { env: { ...process.env, CHROME_PATH: chrome } },
     );
+    if (values.reports !== undefined) {
+      mkdirSync(values.reports, { recursive: true });
+      const name = `${target.name.replace(/[^\w]+/g, '-')}-${++reportCount}.json`;
+      copyFileSync(report, join(values.reports, name));
+    }
     const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number; details?: { items?: unknown[] } }>;
