@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { iconModules } from './scripts/icon_modules.ts';
 import { precompress } from './scripts/precompress.ts';
+import { splashAtBuild } from './scripts/splash_at_build.ts';
 import { themeAtBuild } from './scripts/theme_at_build.ts';
 
 // Ionic's component modules declare no side-effect freedom; without this every
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), themeAtBuild(), iconModules(), precompress()],
+    plugins: [react(), themeAtBuild(), splashAtBuild(), iconModules(), precompress()],
     define: {
       // Escape closes dialogs and pages in the browser; on the device it would
       // stop Ionic from listening to the hardware back button.

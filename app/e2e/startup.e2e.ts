@@ -27,6 +27,28 @@ test.describe('start-up language', () => {
   });
 });
 
+test.describe('the splash of the page itself', () => {
+  for (const [stored, text, lang, dir] of [
+    [undefined, 'كلفارن', 'ar', 'rtl'],
+    ['en', 'Kelvarn', 'en', 'ltr'],
+    ['fr', 'كلفارن', 'ar', 'rtl'],
+  ] as const) {
+    test(`with stored language ${stored ?? 'none'} it reads "${text}" before any module has loaded`, async ({
+      page,
+    }) => {
+      if (stored) await storeLanguage(page, stored);
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto('/');
+      const splash = page.getByRole('status');
+      await expect(splash).toHaveText(text);
+      await expect(splash).toHaveCSS('background-color', 'rgb(0, 139, 139)');
+      await expect(splash).toHaveCSS('font-size', '34px');
+      await expect(page.locator('html')).toHaveAttribute('dir', dir);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    });
+  }
+});
+
 test.describe('root gate with a stored sign-in', () => {
   test('the splash stays until the profile has loaded', async ({ page }) => {
     await storeToken(page, 'tok-1');
@@ -45,6 +67,25 @@ test.describe('root gate with a stored sign-in', () => {
     release();
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect(splash).toHaveCount(0);
+  });
+
+  test('in English the splash stays in English until the shell replaces it', async ({ page }) => {
+    await storeLanguage(page, 'en');
+    await storeToken(page, 'tok-1');
+    let release: () => void = () => {};
+    const answered = new Promise<void>((r) => (release = r));
+    await page.route('**/api/me', async (route) => {
+      await answered;
+      await json(route, 200, profile());
+    });
+    await page.reload();
+    // the app's own view by now: the page's splash is gone with the first render
+    await expect(page.locator('#root > .kv-splash[data-en]')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('Kelvarn');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    release();
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCount(0);
   });
 
   test('a blank first name shows the name screen', async ({ page }) => {

@@ -2,25 +2,36 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import type { Plugin } from 'vite';
 
-const id = 'virtual:kelvarn-theme';
 const themeModule = fileURLToPath(new URL('../src/ui/widgets/common/theme.ts', import.meta.url));
 
+const block = (variables: Readonly<Record<string, string>>) =>
+  `html:root{${Object.entries(variables)
+    .map(([name, value]) => `${name}:${value};`)
+    .join('')}}`;
+
 /**
- * Evaluates `buildTheme()` while building, so the phone receives the finished colour scheme
- * instead of the colour library and the work of deriving it at every start.
+ * Evaluates `buildTheme()` while building and writes the finished colour scheme into index.html
+ * as a style sheet: the phone receives neither the colour library nor the work of deriving it,
+ * and the splash has the brand's colours before any script runs. A style sheet rather than the
+ * root's style, so that the high-contrast tones follow the system's setting; "html:root"
+ * outweighs Ionic's own ":root" defaults.
  */
 export function themeAtBuild(): Plugin {
   return {
     name: 'kelvarn-theme-at-build',
-    resolveId: (source) => (source === id ? `\0${id}` : undefined),
-    async load(resolved) {
-      if (resolved !== `\0${id}`) return undefined;
-      this.addWatchFile(themeModule);
+    async transformIndexHtml() {
       const { buildTheme } = (await tsImport(
         themeModule,
         import.meta.url,
       )) as typeof import('../src/ui/widgets/common/theme');
-      return `export default ${JSON.stringify(buildTheme())};`;
+      const theme = buildTheme();
+      return [
+        {
+          tag: 'style',
+          children: `${block(theme.variables)}@media (prefers-contrast: more){${block(theme.contrastVariables)}}`,
+          injectTo: 'head',
+        },
+      ];
     },
   };
 }

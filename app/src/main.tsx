@@ -10,7 +10,6 @@ import './ui/theme.css';
 import { AppScope, AppState, useAppState } from './state/app_state';
 import { createSecureStore } from './platform/secure_store';
 import { createPreferences } from './platform/preferences';
-import theme from 'virtual:kelvarn-theme';
 import { Fmt } from './ui/widgets/common';
 import { S } from './l10n/strings';
 import { PushService } from './push/push_service';
@@ -20,41 +19,26 @@ import { createUrlOpener } from './platform/url_opener';
 import { createLifecycle } from './platform/lifecycle';
 import { LoginScreen, NameScreen } from './ui/screens/auth_screens';
 import { Shell } from './ui/screens/home_screen';
+import { Splash } from './ui/splash';
 
 declare const __WEB_BUILD__: boolean;
 
-// As a style sheet rather than on the root's style, so that the high-contrast tones can follow the
-// system's setting; "html:root" outweighs Ionic's own ":root" defaults.
-function applyTheme() {
-  const block = (variables: Readonly<Record<string, string>>) =>
-    `html:root{${Object.entries(variables)
-      .map(([name, value]) => `${name}:${value};`)
-      .join('')}}`;
-  const sheet = document.createElement('style');
-  sheet.textContent = `${block(theme.variables)}@media (prefers-contrast: more){${block(theme.contrastVariables)}}`;
-  document.head.append(sheet);
-}
-
 function Root() {
   const state = useAppState();
-  if (!state.ready) {
-    return (
-      <div className="kv-splash" role="status">
-        {S.of(state.locale).t('appName')}
-      </div>
-    );
-  }
+  if (!state.ready) return <Splash />;
   if (state.api.accessToken === undefined) return <LoginScreen />;
   if (state.profile?.needsName === true) return <NameScreen />;
   return <Shell />;
 }
 
 function LocalizedApp() {
-  const { locale } = useAppState();
+  const { locale, ready } = useAppState();
   useLayoutEffect(() => {
+    // Until the state has loaded, the page keeps the language its splash was drawn in.
+    if (!ready) return;
     document.documentElement.lang = locale;
     document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
-  }, [locale]);
+  }, [locale, ready]);
   return (
     <IonApp>
       <NavStack root={<Root />} />
@@ -75,7 +59,6 @@ export function KelvarnApp({ state, services }: { state: AppState; services: Pla
 async function start() {
   setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
   document.title = 'Kelvarn';
-  applyTheme();
   // Building the formatters once makes the first formatted screen cheap.
   for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
   const pushEnabled = await PushService.init();

@@ -10,7 +10,7 @@ import { webApp } from './web/static.ts';
 /** The whole server as plugins, in the order they apply. */
 export const kelvarnApp: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   await app.register(errorHandling);
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { appDir: ctx.settings.appDir });
   await app.register(compression);
   await app.register(jsonBody);
   await app.register(apiRoutes, { prefix: '/api', ctx });

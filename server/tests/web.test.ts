@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,13 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncoding } from '../src/web/compress';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
+const inlineScript = "document.documentElement.lang = 'en';";
+
 /** A built app as the app's build leaves it: hashed assets with .br and .gz siblings. */
 function fakeAppDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-app-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   const files: Record<string, string> = {
     'index.html':
-      '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body>KELVARN APP</body></html>',
+      '<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body>KELVARN APP' +
+      `<script>${inlineScript}</script></body></html>`,
     'assets/index-abc123.js': `console.log(${JSON.stringify('x'.repeat(5000))});`,
     'assets/index-def456.css': 'body{color:#008b8b}'.repeat(50),
     'favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
@@ -118,6 +122,15 @@ describe('the built app, the privacy page and the headers', () => {
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
       expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
+  });
+
+  it("lets the built page's own inline script run, and no other", async () => {
+    const hash = createHash('sha256').update(inlineScript).digest('base64');
+    for (const p of ['/', '/privacy', '/api/health']) {
+      const csp = (await fetch(t.url + p)).headers.get('content-security-policy') ?? '';
+      const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src'));
+      expect(scriptSrc?.trim()).toBe(`script-src 'self' 'sha256-${hash}'`);
     }
   });
 

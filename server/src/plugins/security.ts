@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import { inlineScriptSources } from '../web/static.ts';
 
 const CSP = {
   'default-src': ["'self'"],
@@ -24,10 +25,15 @@ const PRIVATE_API = /^\/api\/(?:me|auth)(?:[/?]|$)/;
  * Security headers and the content security policy, on every answer; no-store on every
  * private API answer, failures included.
  */
-export const securityHeaders = fp(
-  async (app) => {
+export const securityHeaders = fp<{ appDir: string }>(
+  async (app, { appDir }) => {
+    // The built page's own inline script (the splash's language) may run; no other inline script.
+    const scriptSrc = [...CSP['script-src'], ...inlineScriptSources(appDir)];
     await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: CSP },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...CSP, 'script-src': scriptSrc },
+      },
       crossOriginEmbedderPolicy: false,
       referrerPolicy: { policy: 'no-referrer' },
     });

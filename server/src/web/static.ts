@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +15,22 @@ interface AppServing {
   built: boolean;
   /** Serves index.html for a client-side route (SPA fallback); false when it does not apply. */
   fallback(req: FastifyRequest, reply: FastifyReply): boolean;
+}
+
+/**
+ * The CSP sources ('sha256-…') of the inline scripts in appDir's index.html, so that exactly
+ * those may run; none when the app is not built.
+ */
+export function inlineScriptSources(appDir: string): string[] {
+  const index = path.join(appDir, 'index.html');
+  if (!fs.existsSync(index)) return [];
+  const html = fs.readFileSync(index, 'utf8');
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    ([, body]) =>
+      `'sha256-${createHash('sha256')
+        .update(body ?? '')
+        .digest('base64')}'`,
+  );
 }
 
 /**
