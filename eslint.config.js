@@ -108,4 +108,39 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  {
+    // @ionic/react loads with the login screen, and with it every component used through it.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              allowImportNames: [
+                'IonApp',
+                'IonButton',
+                'IonContent',
+                'IonIcon',
+                'IonInput',
+                // Overlays that @ionic/react draws in place: there is no other way to have them.
+                'IonModal',
+                'IonPopover',
+                'IonPage',
+                'IonRippleEffect',
+                'IonSpinner',
+                'setupIonicReact',
+              ],
+              message:
+                'These are the Ionic components the login screen loads anyway. Any other one is ' +
+                'made with onDemand in ui/ionic, one module per component, so that it loads with ' +
+                'the screens that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { hiddenTabPagesCreated, json, profile, storeLanguage, storeToken } from './support';
 
 // Scripted answers for the account tab and the pages it opens.
 
@@ -89,6 +89,7 @@ export async function signIn(
   );
   await page.reload();
   await page.locator('.kv-home').waitFor();
+  await hiddenTabPagesCreated(page);
   return { routes, sent };
 }
 

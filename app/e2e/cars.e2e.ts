@@ -687,7 +687,7 @@ test.describe('accessibility', () => {
       await expect(topPage(page).locator('.kv-car-form')).toBeVisible();
       await topPage(page).locator('.kv-car-save').click();
       await expectNoSeriousViolations(page, { skipContrast: true });
-      await expectTouchTargets(page, '.kv-stack-pushed:last-child');
+      await expectTouchTargets(page, '.kv-stack-pushed:not([inert])');
     });
   }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { hiddenTabPagesCreated, json, profile, storeLanguage, storeToken } from './support';
 
 // Dates are sent with their zone and read back in Kuwait time, on a fixed day.
 test.use({ timezoneId: 'Asia/Kuwait' });
@@ -170,6 +170,7 @@ test.describe('stat cards', () => {
   test('the unpaid card shows the Invoices tab without a request', async ({ page }) => {
     const loads = await openHome(page, dashboard({ unpaid_total: 2 }));
     await expect(home(page).locator('.kv-home')).toBeVisible();
+    await hiddenTabPagesCreated(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
 

@@ -87,3 +87,11 @@ export const generic = 'Something went wrong. Please try again.';
 
 /** The text of the message bar on show. */
 export const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
+
+/** Waits until the shell has created the pages of the other tabs, which come after the first one. */
+export async function hiddenTabPagesCreated(page: Page): Promise<void> {
+  for (const i of [1, 2, 3]) {
+    // each tab's page has its title bar from its first drawing on
+    await page.locator(`#kv-tab-page-${i} ion-title`).waitFor({ state: 'attached' });
+  }
+}

@@ -1,4 +1,6 @@
-import { StrictMode, useLayoutEffect } from 'react';
+// First, so that the stores start reading while the rest is evaluated.
+import { preferences, secureStore, tokenStored } from './early_stores';
+import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -8,8 +10,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/theme.css';
 import { AppScope, AppState, useAppState } from './state/app_state';
-import { createSecureStore } from './platform/secure_store';
-import { createPreferences } from './platform/preferences';
 import { Fmt } from './ui/widgets/common';
 import { S } from './l10n/strings';
 import { PushService } from './push/push_service';
@@ -17,9 +17,11 @@ import { NavStack } from './ui/navigation';
 import { PlatformScope, type PlatformServices } from './ui/platform_services';
 import { createUrlOpener } from './platform/url_opener';
 import { createLifecycle } from './platform/lifecycle';
-import { LoginScreen, NameScreen } from './ui/screens/auth_screens';
-import { Shell } from './ui/screens/home_screen';
+import { LoginScreen } from './ui/screens/auth_screens';
+import { NameScreen, Shell, preloadSignIn } from './ui/screens/lazy_screens';
 import { Splash } from './ui/splash';
+import { whenIdle } from './ui/when_idle';
+import { preloadMessages } from './ui/widgets/common/message';
 
 declare const __WEB_BUILD__: boolean;
 
@@ -59,23 +61,36 @@ export function KelvarnApp({ state, services }: { state: AppState; services: Pla
 async function start() {
   setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
   document.title = 'Kelvarn';
-  // Building the formatters once makes the first formatted screen cheap.
-  for (const lang of ['ar', 'en'] as const) new Fmt(S.of(lang)).date(new Date());
   const pushEnabled = await PushService.init();
   const state = new AppState({
-    secureStore: createSecureStore(),
-    preferences: createPreferences(),
+    secureStore,
+    preferences,
     createPush: (api) => new PushService(api, { enabled: pushEnabled }),
   });
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <KelvarnApp
-        state={state}
-        services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
-      />
-    </StrictMode>,
+  const loading = state.load();
+  // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
+  // of the stores, and the first render is the login screen itself. With one, it waits for the
+  // server: the app is drawn around the splash, and the shell's code fetched, in the meantime.
+  if (await tokenStored) Shell.preload();
+  else await loading;
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition, the first render yields to the browser between components: no long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <KelvarnApp
+          state={state}
+          services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
+        />
+      </StrictMode>,
+    ),
   );
-  void state.load();
+  await loading;
+  // While the first screen is up: the formatters of both languages, built once so that the
+  // first formatted screen is quick, and the code of the screens that usually come next.
+  for (const lang of ['ar', 'en'] as const) whenIdle(() => new Fmt(S.of(lang)).date(new Date()));
+  if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
+  whenIdle(preloadMessages);
 }
 
 void start();

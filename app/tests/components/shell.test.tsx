@@ -93,12 +93,16 @@ function countListeners<T>(feed: Listenable<T>): () => number {
 const tabNames = ['Home', 'My cars', 'Invoices', 'Account'];
 const tab = (i: number) => page.getByRole('tab', { name: tabNames[i], exact: true });
 const pageRoot = (i: number) => document.querySelector(`#kv-tab-page-${i} > *`);
-/** The title bar of a tab's page, which each page has from its first drawing on. */
-const pageTitle = (i: number) =>
-  page.elementLocator(document.querySelector(`#kv-tab-page-${i} ion-title`)!);
+const titleOf = (i: number) => document.querySelector(`#kv-tab-page-${i} ion-title`);
+/** The title bar of a tab's page, which each page has from its first drawing on, once drawn. */
+async function pageTitle(i: number) {
+  await expect.poll(() => titleOf(i)).not.toBeNull();
+  return page.elementLocator(titleOf(i)!);
+}
 
-/** Remembers the four pages; the result tells which of them were created afresh since. */
-function rememberPages(): () => boolean[] {
+/** Remembers the four pages once all are drawn; the result tells which were created afresh since. */
+async function rememberPages(): Promise<() => boolean[]> {
+  for (const i of [1, 2, 3]) await pageTitle(i);
   const before = [0, 1, 2, 3].map(pageRoot);
   return () => [0, 1, 2, 3].map((i) => pageRoot(i) !== before[i]);
 }
@@ -123,8 +127,9 @@ describe('Shell', () => {
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
     await expectSelected(0);
     for (const index of [1, 2, 3]) {
-      await expect.element(pageTitle(index)).toHaveTextContent(tabNames[index]!);
-      await expect.element(pageTitle(index)).not.toBeVisible();
+      const title = await pageTitle(index);
+      await expect.element(title).toHaveTextContent(tabNames[index]!);
+      await expect.element(title).not.toBeVisible();
     }
     expect(server.homeLoads()).toBe(1);
   });
@@ -138,10 +143,10 @@ describe('Shell', () => {
       .querySelector<HTMLIonContentElement>('#kv-tab-page-0 ion-content')!
       .getScrollElement();
     scroller.scrollTop = 300;
-    const changed = rememberPages();
+    const changed = await rememberPages();
 
     await tab(1).click();
-    await expect.element(pageTitle(1)).toBeVisible();
+    await expect.element(await pageTitle(1)).toBeVisible();
     await expect.element(page.getByText('Hello Sara')).not.toBeVisible();
     await tab(0).click();
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
@@ -169,7 +174,7 @@ describe('Shell', () => {
       await expect.element(page.getByText('Hello Sara')).toBeVisible();
       await tab(1).click();
       await expectSelected(1);
-      const changed = rememberPages();
+      const changed = await rememberPages();
 
       platform.open(data);
 
@@ -190,7 +195,7 @@ describe('Shell', () => {
       await renderApp(<Shell />, state);
       await tab(2).click();
       await expectSelected(2);
-      const changed = rememberPages();
+      const changed = await rememberPages();
 
       platform.receive({ data: { type: 'invoice' }, ...texts });
 
@@ -206,7 +211,7 @@ describe('Shell', () => {
       await renderApp(<Shell />, state);
       await tab(2).click();
       await expectSelected(2);
-      const changed = rememberPages();
+      const changed = await rememberPages();
 
       platform.receive(message);
       // A notification that is seen to land marks the point by which a reload would show.
@@ -310,7 +315,7 @@ describe('HomeScreen', () => {
         .element(page.getByRole('button', { name: 'close page' }))
         .not.toBeInTheDocument();
       // A fresh first load marks the point by which any reload caused by the close has been sent.
-      const changed = rememberPages();
+      const changed = await rememberPages();
       await tab(0).click();
       await expect.poll(changed).toEqual([true, false, false, false]);
       await expect.element(opener).toBeVisible();

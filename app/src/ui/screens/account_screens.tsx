@@ -1,15 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonCard } from '../ionic/ion_card';
+import { IonItem } from '../ionic/ion_item';
+import { IonLabel } from '../ionic/ion_label';
+import { IonList } from '../ionic/ion_list';
 import {
   calendarOutline,
   createOutline,
@@ -43,7 +37,7 @@ import { ActionButton } from '../widgets/common/action_button';
 import { Dialog, DialogAnswers, useModalAnswer } from '../widgets/common/dialog';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
-import { BookingsScreen } from './booking_screens';
+import { BookingsScreen } from './lazy_screens';
 import './account_screens.css';
 
 interface TileProps {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonContent,
@@ -7,18 +7,16 @@ import {
   IonSpinner,
   type InputCustomEvent,
 } from '@ionic/react';
-import { ApiException } from '../../api/api_client';
 import { privacyUrl } from '../../config';
-import { S } from '../../l10n/strings';
-import { useAppActions, useS, type AppState } from '../../state/app_state';
+import { useAppActions, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
-import { ariaBusy, useAction } from '../use_action';
-import { showMessage } from '../widgets/common';
+import { useAction } from '../use_action';
+import { showMessage } from '../widgets/common/message';
 import { ActionButton } from '../widgets/common/action_button';
 import { DropDown } from '../widgets/common/menu';
-import { TopBar } from '../widgets/common/top_bar';
 import icon from '../../../assets/icon-264.png';
+import { OtpScreen } from './lazy_screens';
 import './auth_screens.css';
 
 interface Country {
@@ -41,8 +39,6 @@ const countries: readonly Country[] = [
 ];
 
 const phoneMaxDigits = 10;
-const codeLength = 6;
-const resendSeconds = 60;
 
 /** The national number: ASCII digits only, without the leading zeros of a trunk prefix. */
 function nationalNumber(text: string): string {
@@ -61,7 +57,7 @@ function latinDigits(text: string): string {
  * An `onIonInput` handler that keeps at most `max` digits, as ASCII. The element is written back
  * too: a dropped character leaves the state unchanged, so React would not redraw the field.
  */
-function digitsInput(max: number, apply: (digits: string) => void) {
+export function digitsInput(max: number, apply: (digits: string) => void) {
   return (ev: InputCustomEvent) => {
     const digits = latinDigits(ev.detail.value ?? '')
       .replace(/[^0-9]/g, '')
@@ -71,10 +67,7 @@ function digitsInput(max: number, apply: (digits: string) => void) {
   };
 }
 
-// Texts of the language in force now: it may have changed while a request ran.
-const textsNow = (state: AppState) => S.of(state.locale);
-
-const isEnter = (ev: KeyboardEvent) => ev.key === 'Enter';
+export const isEnter = (ev: KeyboardEvent) => ev.key === 'Enter';
 
 export function LoginScreen() {
   const s = useS();
@@ -163,174 +156,6 @@ export function LoginScreen() {
           >
             {s.t('login.privacy')}
           </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-export function OtpScreen({ phone }: { phone: string }) {
-  const s = useS();
-  const state = useAppActions();
-  const nav = useNavigator();
-  const field = useRef<HTMLIonInputElement>(null);
-  const [code, setCode] = useState('');
-  const [secondsLeft, setSecondsLeft] = useState(resendSeconds);
-  const timer = useRef<number>(undefined);
-
-  // Ticks down from a full countdown; the display starts at that value already.
-  const countDown = useCallback(() => {
-    window.clearInterval(timer.current);
-    let left = resendSeconds;
-    timer.current = window.setInterval(() => {
-      left -= 1;
-      setSecondsLeft(left);
-      if (left <= 0) window.clearInterval(timer.current);
-    }, 1000);
-  }, []);
-
-  useEffect(() => {
-    countDown();
-    return () => window.clearInterval(timer.current);
-  }, [countDown]);
-
-  const startTimer = () => {
-    setSecondsLeft(resendSeconds);
-    countDown();
-  };
-
-  useEffect(() => {
-    let shown = true;
-    void field.current?.getInputElement().then((input) => {
-      if (shown) input.focus();
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  const verify = useAction((text: string) => state.verifyCode(phone, text), {
-    onDone: () => nav.popToRoot(),
-    // Any server failure empties the field; a wrong code has a text of its own.
-    onError: (error) => {
-      if (!(error instanceof ApiException)) return false;
-      setCode('');
-      if (error.status !== 400 && error.status !== 401) return false;
-      showMessage(error.message || textsNow(state).t('otp.wrong'));
-      return true;
-    },
-  });
-
-  // A field edited back to six digits while a verification runs starts no second one.
-  const onVerify = (text: string) => {
-    if (text.length === codeLength) void verify.run(text);
-  };
-
-  // Not tied to busy: only a successful request disables the button, through the countdown.
-  const resend = useAction(() => state.sendCode(phone), { onDone: startTimer });
-
-  return (
-    <IonPage>
-      <TopBar />
-      <IonContent>
-        <div className="kv-auth">
-          <h1 className="kv-auth-title">{s.t('otp.title')}</h1>
-          <p className="kv-auth-subtitle">
-            {s.t('otp.subtitle', { phone: `\u2066${phone}\u2069` })}
-          </p>
-          <IonInput
-            ref={field}
-            className="kv-code"
-            fill="outline"
-            labelPlacement="floating"
-            label={s.t('otp.code')}
-            type="text"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            value={code}
-            onIonInput={digitsInput(codeLength, (digits) => {
-              if (digits === code) return;
-              setCode(digits);
-              onVerify(digits);
-            })}
-          />
-          <ActionButton
-            className="kv-auth-action"
-            expand="block"
-            busy={verify.busy}
-            onClick={() => onVerify(code)}
-          >
-            {s.t('otp.verify')}
-          </ActionButton>
-          <IonButton
-            className="kv-auth-link"
-            fill="clear"
-            expand="block"
-            disabled={secondsLeft > 0}
-            aria-busy={ariaBusy(resend.busy)}
-            onClick={() => void resend.run()}
-          >
-            {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-export function NameScreen() {
-  const s = useS();
-  const state = useAppActions();
-  const lastField = useRef<HTMLIonInputElement>(null);
-  const [first, setFirst] = useState('');
-  const [last, setLast] = useState('');
-  const save = useAction((firstName: string, lastName: string) =>
-    state.updateProfile(firstName, lastName, ''),
-  );
-
-  const onSave = () => {
-    const firstName = first.trim();
-    if (firstName !== '') void save.run(firstName, last.trim());
-  };
-
-  const nameField = {
-    fill: 'outline',
-    labelPlacement: 'floating',
-    type: 'text',
-    inputmode: 'text',
-    autocapitalize: 'words',
-  } as const;
-
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="kv-auth kv-auth-bare">
-          <h1 className="kv-auth-title">{s.t('name.title')}</h1>
-          <p className="kv-auth-subtitle">{s.t('name.subtitle')}</p>
-          <div className="kv-name-fields">
-            <IonInput
-              {...nameField}
-              label={s.t('name.first')}
-              autocomplete="given-name"
-              enterkeyhint="next"
-              value={first}
-              onIonInput={(ev) => setFirst(ev.detail.value ?? '')}
-              onKeyDown={(ev) => isEnter(ev) && void lastField.current?.setFocus()}
-            />
-            <IonInput
-              {...nameField}
-              ref={lastField}
-              label={s.t('name.last')}
-              autocomplete="family-name"
-              enterkeyhint="done"
-              value={last}
-              onIonInput={(ev) => setLast(ev.detail.value ?? '')}
-              onKeyDown={(ev) => isEnter(ev) && onSave()}
-            />
-          </div>
-          <ActionButton className="kv-auth-action" expand="block" busy={save.busy} onClick={onSave}>
-            {s.t('continue')}
-          </ActionButton>
         </div>
       </IonContent>
     </IonPage>

@@ -1,20 +1,13 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonModal,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage } from '@ionic/react';
+import { IonButtons } from '../ionic/ion_buttons';
+import { IonCard } from '../ionic/ion_card';
+import { IonDatetime } from '../ionic/ion_datetime';
+import { IonItem } from '../ionic/ion_item';
+import { IonLabel } from '../ionic/ion_label';
+import { IonRadio } from '../ionic/ion_radio';
+import { IonRadioGroup } from '../ionic/ion_radio_group';
+import { IonTextarea } from '../ionic/ion_textarea';
 import {
   add,
   calendarOutline,

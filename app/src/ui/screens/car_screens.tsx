@@ -1,13 +1,13 @@
 import { Fragment, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonCard,
   IonContent,
   IonIcon,
   IonInput,
   IonPage,
   type InputCustomEvent,
 } from '@ionic/react';
+import { IonCard } from '../ionic/ion_card';
 import {
   add,
   calendarOutline,
@@ -38,7 +38,7 @@ import { ConfirmDialog, useModalAnswer } from '../widgets/common/dialog';
 import { MenuPopover, useMenu } from '../widgets/common/menu';
 import { TopBar } from '../widgets/common/top_bar';
 import { VirtualList } from '../widgets/common/virtual_list';
-import { BookingFormScreen } from './booking_screens';
+import { BookingFormScreen } from './lazy_screens';
 import './car_screens.css';
 
 type Reload = () => Promise<void>;

@@ -1,5 +1,6 @@
 import {
   Fragment,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -7,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { IonButton, IonCard, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import {
   add,
   buildOutline,
@@ -28,7 +29,9 @@ import { fetchHome } from '../../api/requests';
 import type { S } from '../../l10n/strings';
 import type { PushData, PushMessage } from '../../platform/push';
 import { useAppActions, useS } from '../../state/app_state';
+import { IonCard } from '../ionic/ion_card';
 import { useNavigator } from '../navigation';
+import { whenIdle } from '../when_idle';
 import { usePlatform } from '../platform_services';
 import {
   EmptyState,
@@ -44,10 +47,14 @@ import {
   useInk,
 } from '../widgets/common';
 import { messageAnchorId } from '../widgets/common/message';
-import { AccountScreen, LoyaltyScreen } from './account_screens';
-import { BookingFormScreen } from './booking_screens';
-import { CarFormScreen, CarsScreen } from './car_screens';
-import { InvoicesScreen } from './invoice_screens';
+import {
+  AccountScreen,
+  BookingFormScreen,
+  CarFormScreen,
+  CarsScreen,
+  InvoicesScreen,
+  LoyaltyScreen,
+} from './lazy_screens';
 import './home_screen.css';
 
 type SelectTab = (index: number) => void;
@@ -98,10 +105,16 @@ interface ShellView {
   readonly selected: number;
   /** One identity per page; a new one discards that page and creates it afresh. */
   readonly identities: readonly number[];
+  /** The pages created so far: the shown one at once, the others one by one after it. */
+  readonly created: readonly boolean[];
 }
 
 function renewed(view: ShellView, index: number): readonly number[] {
   return view.identities.map((identity, i) => (i === index ? identity + 1 : identity));
+}
+
+function withCreated(view: ShellView, index: number): readonly boolean[] {
+  return view.created.map((created, i) => created || i === index);
 }
 
 function tabFor(data: PushData): number {
@@ -120,9 +133,16 @@ function notificationText({ title, body }: PushMessage): string | undefined {
 export function Shell() {
   const s = useS();
   const state = useAppActions();
-  const [view, setView] = useState<ShellView>({ selected: 0, identities: [0, 0, 0, 0] });
+  const [view, setView] = useState<ShellView>({
+    selected: homeTab,
+    identities: [0, 0, 0, 0],
+    created: tabs.map((tab, i) => i === homeTab),
+  });
 
-  const onTab = useCallback<SelectTab>((index) => setView((v) => ({ ...v, selected: index })), []);
+  const onTab = useCallback<SelectTab>(
+    (index) => setView((v) => ({ ...v, selected: index, created: withCreated(v, index) })),
+    [],
+  );
   const renew = useCallback<SelectTab>(
     (index) => setView((v) => ({ ...v, identities: renewed(v, index) })),
     [],
@@ -132,13 +152,28 @@ export function Shell() {
     setView((v) => ({
       selected: index,
       identities: index === v.selected ? renewed(v, index) : v.identities,
+      created: withCreated(v, index),
     }));
+
+  // The hidden pages are created after the shown one, one at a time while the browser is idle,
+  // each drawn as a transition: none of them holds up the first page or makes a long task.
+  const nextHidden = view.created.indexOf(false);
+  useEffect(() => {
+    if (nextHidden < 0) return;
+    return whenIdle(() =>
+      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, nextHidden) }))),
+    );
+  }, [nextHidden]);
 
   // The shell is the feeds' only listener; leaving the screen ends both subscriptions.
   useEffect(() => {
     const onOpened = (data: PushData) => {
       const index = tabFor(data);
-      setView((v) => ({ selected: index, identities: renewed(v, index) }));
+      setView((v) => ({
+        selected: index,
+        identities: renewed(v, index),
+        created: withCreated(v, index),
+      }));
     };
     const stopOpened = state.push.opened.listen(onOpened);
     const stopForeground = state.push.foreground.listen((message) => {
@@ -166,7 +201,9 @@ export function Shell() {
             className="kv-shell-page"
             inert={i !== view.selected}
           >
-            <Fragment key={view.identities[i]}>{tab.page({ onTab, renew })}</Fragment>
+            {view.created[i] && (
+              <Fragment key={view.identities[i]}>{tab.page({ onTab, renew })}</Fragment>
+            )}
           </div>
         ))}
       </div>

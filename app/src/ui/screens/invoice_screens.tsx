@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonCard, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonCard } from '../ionic/ion_card';
 import { lockClosed, receiptOutline, refresh, storefront } from 'ionicons/icons';
 import type { Invoice, InvoiceItem } from '../../api/models';
 import { fetchInvoice, fetchInvoices, startPayment } from '../../api/requests';

@@ -1,5 +1,6 @@
 export { Fmt, jobColor, errorText, intlLocale } from './fmt';
-export { Loader, Progress } from './loader';
+export { Loader } from './loader';
+export { Progress } from './progress';
 export { EmptyState } from './empty_state';
 export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';

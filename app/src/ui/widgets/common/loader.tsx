@@ -1,16 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useS } from '../../../state/app_state';
+import { IonRefresher, IonRefresherContent } from '../../ionic/ion_refresher';
 import { errorText } from './fmt';
+import { Progress } from './progress';
 
 interface LoaderProps<T> {
   load: () => Promise<T>;
@@ -24,19 +18,6 @@ interface LoaderView<T> {
   data?: { value: T };
   error?: unknown;
   loading: boolean;
-}
-
-/** The circular progress indicator, named in the current language. */
-export function Progress() {
-  const s = useS();
-  return (
-    <IonSpinner
-      name="circular"
-      color="primary"
-      role="progressbar"
-      aria-label={s.spoken('loading')}
-    />
-  );
 }
 
 /**

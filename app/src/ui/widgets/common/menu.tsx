@@ -28,6 +28,10 @@ interface MenuPopoverProps {
 
 /** A Material 3 menu surface below the control that opened it. */
 export function MenuPopover({ menu, label, focus, cover, className, children }: MenuPopoverProps) {
+  // Made at the first opening: a field on the way to the first screen does not wait for it.
+  const [made, setMade] = useState(false);
+  if (!made && menu.opener !== undefined) setMade(true);
+  if (!made && menu.opener === undefined) return null;
   return (
     <IonPopover
       isOpen={menu.opener !== undefined}

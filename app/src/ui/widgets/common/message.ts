@@ -1,8 +1,15 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** Id of the element the message bar floats above, when it is on screen. */
 export const messageAnchorId = 'kv-tab-bar';
+
+// The message bar's code is fetched when the first message comes, or earlier by `preloadMessages`.
+const toastElement = () => import('@ionic/core/components/ion-toast.js');
+
+/** Fetches the message bar's code ahead of the first message. */
+export function preloadMessages(): void {
+  void toastElement().catch(() => undefined);
+}
 
 let latest = 0;
 let visible: HTMLIonToastElement | undefined;
@@ -19,7 +26,7 @@ export function showMessage(text: string): void {
       if (id !== latest) return;
       await visible?.dismiss();
       if (id !== latest) return;
-      defineToast();
+      (await toastElement()).defineCustomElement();
       const anchor = document.getElementById(messageAnchorId);
       const toast = await toastController.create({
         message: text,

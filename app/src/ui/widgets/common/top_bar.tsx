@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons } from '../../ionic/ion_buttons';
+import { IonHeader } from '../../ionic/ion_header';
+import { IonTitle } from '../../ionic/ion_title';
+import { IonToolbar } from '../../ionic/ion_toolbar';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';

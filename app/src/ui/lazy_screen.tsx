@@ -1,0 +1,132 @@
+import {
+  createElement,
+  startTransition,
+  useEffect,
+  useState,
+  type ComponentType,
+  type FunctionComponent,
+  type JSX,
+  type ReactNode,
+} from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { useS } from '../state/app_state';
+import { Progress } from './widgets/common/progress';
+
+type Screen = (props: never) => ReactNode;
+/** The props of a screen; none for a screen that takes none. */
+type PropsOf<S> = S extends (props: infer P) => ReactNode
+  ? unknown extends P
+    ? object
+    : P
+  : never;
+
+/** A screen drawn from a module that is fetched the first time the screen is shown. */
+export interface LazyScreen<P> {
+  (props: P): JSX.Element;
+  /** Fetches the module ahead of the first showing; a failure waits for that showing. */
+  preload(): void;
+}
+
+/** What a page shows while its code is on the way. */
+export function PendingPage() {
+  return (
+    <IonPage>
+      <IonContent aria-busy="true">
+        <div className="kv-center">
+          <Progress />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// A module that does not arrive is nearly always the connection.
+function FailedPage({ onRetry }: { onRetry: () => void }) {
+  const s = useS();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="kv-center kv-loader-error">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <p>{s.t('error.network')}</p>
+          <IonButton fill="outline" onClick={onRetry}>
+            {s.t('retry')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+type Load = () => Promise<unknown>;
+
+interface Arrival {
+  module?: unknown;
+  loading?: Promise<unknown>;
+}
+
+// Per module, so that every screen of a module that has arrived draws at once.
+const arrivals = new WeakMap<Load, Arrival>();
+
+function arrival(load: Load): Arrival {
+  let entry = arrivals.get(load);
+  if (entry === undefined) {
+    entry = {};
+    arrivals.set(load, entry);
+  }
+  return entry;
+}
+
+function fetchModule(load: Load): Promise<unknown> {
+  const entry = arrival(load);
+  entry.loading ??= load().then(
+    (module) => (entry.module = module),
+    (error: unknown) => {
+      // The next showing tries again.
+      entry.loading = undefined;
+      throw error;
+    },
+  );
+  return entry.loading;
+}
+
+/**
+ * The screen exported as `name` by the module that `load` imports, loaded on demand: give `load`
+ * as `() => import('./module')`, one function per module, so that the bundler leaves the module
+ * and everything only it uses out of the code that starts the app. `pending` is shown while the
+ * module is on its way.
+ */
+export function lazyScreen<M extends Record<K, Screen>, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+  pending: ComponentType = PendingPage,
+): LazyScreen<PropsOf<M[K]>> {
+  type Props = PropsOf<M[K]>;
+  // the constraint on M guarantees a view; its props are the ones named in Props
+  const screen = () =>
+    (arrival(load).module as M | undefined)?.[name] as FunctionComponent<Props> | undefined;
+
+  function Lazy(props: Props) {
+    const [, setArrived] = useState(false);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (screen() !== undefined || failed) return;
+      let shown = true;
+      fetchModule(load).then(
+        // Drawn as a transition, the arrived screen yields to the browser while it renders.
+        () => shown && startTransition(() => setArrived(true)),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [failed]);
+    const arrived = screen();
+    if (arrived !== undefined) return createElement(arrived, props);
+    if (failed) return <FailedPage onRetry={() => setFailed(false)} />;
+    return createElement(pending);
+  }
+  Lazy.displayName = `Lazy(${String(name)})`;
+  return Object.assign(Lazy, { preload: () => void fetchModule(load).catch(() => undefined) });
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { IonContent, IonPage } from '@ionic/react';
+import { lazyScreen } from '../../src/ui/lazy_screen';
+import { renderApp } from './harness';
+
+function Greeting({ name }: { name: string }) {
+  return (
+    <IonPage>
+      <IonContent>hello {name}</IonContent>
+    </IonPage>
+  );
+}
+
+function Farewell() {
+  return (
+    <IonPage>
+      <IonContent>goodbye</IonContent>
+    </IonPage>
+  );
+}
+
+/** A module import whose every attempt waits until the test settles it. */
+function scriptedImport() {
+  const attempts: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const load = () =>
+    new Promise<{ Greeting: typeof Greeting; Farewell: typeof Farewell }>((resolve, reject) =>
+      attempts.push({ resolve: () => resolve({ Greeting, Farewell }), reject }),
+    );
+  return { load, attempts };
+}
+
+describe('lazyScreen', () => {
+  it('shows progress until the module arrives, then the screen with its props', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting');
+    await renderApp(<Lazy name="Sara" />);
+    await expect.element(page.getByRole('progressbar', { name: 'جارٍ التحميل' })).toBeVisible();
+    attempts[0]!.resolve();
+    await expect.element(page.getByText('hello Sara')).toBeVisible();
+  });
+
+  it('offers a retry when the module does not arrive, and fetches it again', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting');
+    await renderApp(<Lazy name="Sara" />);
+    attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect
+      .element(page.getByText('تعذّر الاتصال. تحقق من الإنترنت وحاول مرة أخرى.'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect.element(page.getByRole('progressbar', { name: 'جارٍ التحميل' })).toBeVisible();
+    expect(attempts).toHaveLength(2);
+    attempts[1]!.resolve();
+    await expect.element(page.getByText('hello Sara')).toBeVisible();
+  });
+
+  it('fetches once for a preload and every showing, and draws later showings at once', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting');
+    Lazy.preload();
+    const first = await renderApp(
+      <>
+        <Lazy name="one" />
+        <Lazy name="two" />
+      </>,
+    );
+    attempts[0]!.resolve();
+    await expect.element(page.getByText('hello two')).toBeInTheDocument();
+    await first.unmount();
+    await renderApp(<Lazy name="three" />);
+    expect(document.body.textContent).toContain('hello three');
+    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('draws another screen of an arrived module at once, without fetching it again', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting');
+    const Other = lazyScreen(load, 'Farewell');
+    const first = await renderApp(<Lazy name="Sara" />);
+    await expect.poll(() => attempts.length).toBe(1);
+    attempts[0]!.resolve();
+    await expect.element(page.getByText('hello Sara')).toBeVisible();
+    await first.unmount();
+    await renderApp(<Other />);
+    expect(document.body.textContent).toContain('goodbye');
+    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('shows its own pending view while the module is on its way', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting', () => <p>still coming</p>);
+    await renderApp(<Lazy name="Sara" />);
+    await expect.element(page.getByText('still coming')).toBeVisible();
+    attempts[0]!.resolve();
+    await expect.element(page.getByText('hello Sara')).toBeVisible();
+  });
+});
