@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 import { iconModules } from './scripts/icon_modules.ts';
 import { precompress } from './scripts/precompress.ts';
 import { splashAtBuild } from './scripts/splash_at_build.ts';
+import { startupChunks } from './scripts/startup_chunks.ts';
+import {
+  scriptsAfterSplash,
+  startupPreload,
+  stylesAfterSplash,
+} from './scripts/startup_preload.ts';
 import { themeAtBuild } from './scripts/theme_at_build.ts';
 
 // Ionic's component modules declare no side-effect freedom; without this every
@@ -22,8 +28,19 @@ export default defineConfig(({ mode }) => {
       );
     }
   }
+  const chunks = startupChunks();
   return {
-    plugins: [react(), themeAtBuild(), splashAtBuild(), iconModules(), precompress()],
+    plugins: [
+      react(),
+      themeAtBuild(),
+      splashAtBuild(),
+      iconModules(),
+      chunks,
+      startupPreload(),
+      stylesAfterSplash(),
+      scriptsAfterSplash(),
+      precompress(),
+    ],
     define: {
       // Escape closes dialogs and pages in the browser; on the device it would
       // stop Ionic from listening to the hardware back button.
@@ -44,6 +61,7 @@ export default defineConfig(({ mode }) => {
           manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React'],
           propertyReadSideEffects: false,
         },
+        output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunks.groups } },
       },
     },
   };

@@ -77,6 +77,8 @@ async function open(page: Page, server: Server, lang = 'en') {
   await page.route('**/api/me/vehicles{,/**}', (route) => server.handle(route));
   await page.reload();
   await page.getByRole('tab').nth(1).click();
+  // The page's first load, sent when the shell creates the page, is in before the test goes on.
+  await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBeGreaterThan(0);
 }
 
 const carsPage = (page: Page) => page.locator('#kv-tab-page-1');

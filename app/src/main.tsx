@@ -1,96 +1,25 @@
 // First, so that the stores start reading while the rest is evaluated.
-import { preferences, secureStore, tokenStored } from './early_stores';
-import { StrictMode, startTransition, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import './early_stores';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/theme.css';
-import { AppScope, AppState, useAppState } from './state/app_state';
-import { Fmt } from './ui/widgets/common';
-import { S } from './l10n/strings';
-import { PushService } from './push/push_service';
-import { NavStack } from './ui/navigation';
-import { PlatformScope, type PlatformServices } from './ui/platform_services';
-import { createUrlOpener } from './platform/url_opener';
-import { createLifecycle } from './platform/lifecycle';
-import { LoginScreen } from './ui/screens/auth_screens';
-import { NameScreen, Shell, preloadSignIn } from './ui/screens/lazy_screens';
-import { Splash } from './ui/splash';
-import { whenIdle } from './ui/when_idle';
-import { preloadMessages } from './ui/widgets/common/message';
 
-declare const __WEB_BUILD__: boolean;
+declare const scheduler: { yield?: () => Promise<void> } | undefined;
 
-function Root() {
-  const state = useAppState();
-  if (!state.ready) return <Splash />;
-  if (state.api.accessToken === undefined) return <LoginScreen />;
-  if (state.profile?.needsName === true) return <NameScreen />;
-  return <Shell />;
+/** Ends the current task: the browser may draw and answer input before the next step. */
+function yieldToBrowser(): Promise<void> {
+  if (typeof scheduler !== 'undefined' && scheduler.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function LocalizedApp() {
-  const { locale, ready } = useAppState();
-  useLayoutEffect(() => {
-    // Until the state has loaded, the page keeps the language its splash was drawn in.
-    if (!ready) return;
-    document.documentElement.lang = locale;
-    document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
-  }, [locale, ready]);
-  return (
-    <IonApp>
-      <NavStack root={<Root />} />
-    </IonApp>
-  );
-}
-
-export function KelvarnApp({ state, services }: { state: AppState; services: PlatformServices }) {
-  return (
-    <AppScope state={state}>
-      <PlatformScope services={services}>
-        <LocalizedApp />
-      </PlatformScope>
-    </AppScope>
-  );
-}
-
-async function start() {
-  setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
-  document.title = 'Kelvarn';
-  const pushEnabled = await PushService.init();
-  const state = new AppState({
-    secureStore,
-    preferences,
-    createPush: (api) => new PushService(api, { enabled: pushEnabled }),
-  });
-  const loading = state.load();
-  // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
-  // of the stores, and the first render is the login screen itself. With one, it waits for the
-  // server: the app is drawn around the splash, and the shell's code fetched, in the meantime.
-  if (await tokenStored) Shell.preload();
-  else await loading;
-  const root = createRoot(document.getElementById('root')!);
-  // As a transition, the first render yields to the browser between components: no long task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <KelvarnApp
-          state={state}
-          services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
-        />
-      </StrictMode>,
-    ),
-  );
-  await loading;
-  // While the first screen is up: the formatters of both languages, built once so that the
-  // first formatted screen is quick, and the code of the screens that usually come next.
-  for (const lang of ['ar', 'en'] as const) whenIdle(() => new Fmt(S.of(lang)).date(new Date()));
-  if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
-  whenIdle(preloadMessages);
-}
-
-void start();
+// The code is evaluated in steps, each in a task of its own, so that none of them holds the
+// page up for long; index.html has the browser fetch all of them at once.
+await import('./react_step');
+await yieldToBrowser();
+await import('./ionic_step');
+await yieldToBrowser();
+const { start } = await import('./start');
+await start();

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../l10n/strings';
 import { useAppActions } from '../state/app_state';
-import { errorText, showMessage } from './widgets/common';
+import { errorText } from './widgets/common/fmt';
+import { showMessage } from './widgets/common/message';
 
 export interface ActionOptions<T> {
   /** What the screen does with the result; skipped when the screen has gone meanwhile. */

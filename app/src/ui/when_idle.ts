@@ -1,12 +1,27 @@
+type Work = () => void;
+
+const queue: Work[] = [];
+
+function schedule(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 0);
+}
+
+// One piece per idle period: pieces handed over together would otherwise run as one long task.
+function runNext(): void {
+  queue.shift()?.();
+  if (queue.length > 0) schedule(runNext);
+}
+
 /**
- * Runs `work` once the browser has nothing else to do, so that it never delays a screen.
- * Returns what cancels it while it has not run yet.
+ * Runs `work` once the browser has nothing else to do, after the work handed over before it, so
+ * that it never delays a screen. Returns what cancels it while it has not run yet.
  */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => work());
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
+export function whenIdle(work: Work): () => void {
+  queue.push(work);
+  if (queue.length === 1) schedule(runNext);
+  return () => {
+    const at = queue.indexOf(work);
+    if (at >= 0) queue.splice(at, 1);
+  };
 }

@@ -10,35 +10,44 @@ export function intlLocale(lang: Language): string {
   return lang === 'ar' ? 'ar-u-ca-gregory-nu-arab' : 'en';
 }
 
-interface Formatters {
-  readonly date: Intl.DateTimeFormat;
-  readonly dayMonth: Intl.DateTimeFormat;
-  readonly time: Intl.DateTimeFormat;
-  readonly money: Intl.NumberFormat;
-  readonly integer: Intl.NumberFormat;
+const makers = {
+  date: (locale: string) =>
+    new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
+  dayMonth: (locale: string) => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }),
+  time: (locale: string) => new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
+  money: (locale: string) =>
+    new Intl.NumberFormat(locale, {
+      minimumFractionDigits: 3,
+      maximumFractionDigits: 3,
+      useGrouping: true,
+    }),
+  integer: (locale: string) =>
+    new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
+};
+
+type Kind = keyof typeof makers;
+
+// Intl formatters are costly to build, so each is built once per language, when first needed.
+const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+
+function formatter<K extends Kind>(lang: Language, kind: K): ReturnType<(typeof makers)[K]> {
+  const key = `${lang} ${kind}`;
+  let built = cache.get(key);
+  if (built === undefined) {
+    built = makers[kind](intlLocale(lang));
+    cache.set(key, built);
+  }
+  return built as ReturnType<(typeof makers)[K]>;
 }
 
-// Intl formatters are costly to build, so each language gets its set once.
-const cache = new Map<Language, Formatters>();
-
-function formatters(lang: Language): Formatters {
-  let set = cache.get(lang);
-  if (set === undefined) {
-    const locale = intlLocale(lang);
-    set = {
-      date: new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
-      dayMonth: new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }),
-      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
-      money: new Intl.NumberFormat(locale, {
-        minimumFractionDigits: 3,
-        maximumFractionDigits: 3,
-        useGrouping: true,
-      }),
-      integer: new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
-    };
-    cache.set(lang, set);
+/**
+ * Builds every formatter of both languages ahead of its first use, each as its own piece of work
+ * handed to `schedule`, so that no piece holds the page up for long.
+ */
+export function prepareFormatters(schedule: (work: () => void) => void): void {
+  for (const lang of ['ar', 'en'] as const) {
+    for (const kind of Object.keys(makers) as Kind[]) schedule(() => formatter(lang, kind));
   }
-  return set;
 }
 
 const NO_DATE = '—';
@@ -52,23 +61,22 @@ export class Fmt {
   }
 
   date(d?: Date): string {
-    return d === undefined ? NO_DATE : formatters(this.lang).date.format(d);
+    return d === undefined ? NO_DATE : formatter(this.lang, 'date').format(d);
   }
 
   dateTime(d?: Date): string {
     if (d === undefined) return NO_DATE;
-    const f = formatters(this.lang);
-    return `${f.dayMonth.format(d)} ${f.time.format(d)}`;
+    return `${formatter(this.lang, 'dayMonth').format(d)} ${formatter(this.lang, 'time').format(d)}`;
   }
 
   money(amount: number, currency = 'KWD'): string {
-    const n = formatters(this.lang).money.format(amount);
+    const n = formatter(this.lang, 'money').format(amount);
     if (currency !== 'KWD') return `${currency} ${n}`;
     return this.lang === 'ar' ? `${n} د.ك` : `KWD ${n}`;
   }
 
   number(n: number): string {
-    return formatters(this.lang).integer.format(n);
+    return formatter(this.lang, 'integer').format(n);
   }
 }
 
