@@ -94,6 +94,8 @@ const screens: readonly Screen[] = [
     open: async (page) => {
       await openHome(page, (route) => json(route, 200, dashboard(true)));
       await page.locator('.kv-due').first().waitFor();
+      // the booking button, which the dashboard draws last
+      await page.locator('.kv-home-book').waitFor();
     },
   },
   {

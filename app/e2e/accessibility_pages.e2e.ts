@@ -99,7 +99,11 @@ const screens: readonly Screen[] = [
       await openOnTop(page, tab(page, 2).locator('.kv-inv-row').nth(row), shows);
     },
   })),
-  { name: 'account', open: (page, lang) => openTab(page, lang, 3, '.kv-tile') },
+  {
+    name: 'account',
+    // the last card of actions, which the page draws after the others
+    open: (page, lang) => openTab(page, lang, 3, '.kv-account > ion-card:nth-child(4) .kv-tile'),
+  },
   { name: 'bookings', open: (page, lang) => openAccountPage(page, lang, 0, '.kv-booking') },
   {
     name: 'booking cancel question',

@@ -55,7 +55,8 @@ async function openHome(page: Page, lang: string, home: object) {
   await page.route('**/api/me/invoices', (route) => json(route, 200, { invoices: [] }));
   await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: busy.vehicles }));
   await page.reload();
-  await page.locator('.kv-home').waitFor();
+  // the dashboard's last part: the booking button, or the card for a first car
+  await page.locator('.kv-home-book, .kv-home-empty').waitFor();
   // Let web fonts settle, so the fitted values are measured on the final glyphs.
   await page.evaluate(() => document.fonts.ready);
 }

@@ -23,6 +23,7 @@ import { useAppActions, useAppState, useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform_services';
 import { ariaBusy, useAction, useShown } from '../use_action';
+import { useDrawnParts } from '../use_drawn_parts';
 import {
   EmptyState,
   Fmt,
@@ -118,6 +119,8 @@ export function AccountScreen() {
     if (profile.email !== '') contact += `\n${profile.email}`;
   }
   const openProfile = () => void nav.push(<ProfileEditScreen />);
+  // The head and each card of actions one by one, so that the page is no long task of its own.
+  const parts = useDrawnParts(4);
 
   return (
     <IonPage>
@@ -142,54 +145,60 @@ export function AccountScreen() {
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
           </IonCard>
-          <TileCard>
-            <Tile
-              icon={calendarOutline}
-              title={s.t('acc.bookings')}
-              onTap={() => void nav.push(<BookingsScreen />)}
-            />
-            <Tile
-              icon={starOutline}
-              title={s.t('acc.loyalty')}
-              onTap={() => void nav.push(<LoyaltyScreen />)}
-            />
-            <Tile
-              icon={globeOutline}
-              title={s.t('acc.language')}
-              subtitle={s.lang === 'ar' ? 'العربية' : 'English'}
-              // a choice the device could not keep is still in force; there is nothing to tell
-              onTap={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar').catch(() => {})}
-            />
-          </TileCard>
-          <TileCard>
-            <Tile
-              icon={shieldCheckmarkOutline}
-              title={s.t('acc.privacy')}
-              onTap={() => void urlOpener.openInApp(privacyUrl)}
-            />
-            <Tile
-              icon={mailOutline}
-              title={s.t('acc.support')}
-              subtitle={supportEmail}
-              onTap={() => void urlOpener.openDefault(`mailto:${supportEmail}`)}
-            />
-          </TileCard>
-          <TileCard>
-            <Tile
-              icon={logOutOutline}
-              flipRtl
-              title={s.t('acc.signOut')}
-              busy={signOut.busy}
-              onTap={() => void signOut.run()}
-            />
-            <Tile
-              icon={trashOutline}
-              title={s.t('acc.delete')}
-              color={dangerRed}
-              busy={remove.busy}
-              onTap={() => void confirmDelete()}
-            />
-          </TileCard>
+          {parts > 1 && (
+            <TileCard>
+              <Tile
+                icon={calendarOutline}
+                title={s.t('acc.bookings')}
+                onTap={() => void nav.push(<BookingsScreen />)}
+              />
+              <Tile
+                icon={starOutline}
+                title={s.t('acc.loyalty')}
+                onTap={() => void nav.push(<LoyaltyScreen />)}
+              />
+              <Tile
+                icon={globeOutline}
+                title={s.t('acc.language')}
+                subtitle={s.lang === 'ar' ? 'العربية' : 'English'}
+                // a choice the device could not keep is still in force; there is nothing to tell
+                onTap={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar').catch(() => {})}
+              />
+            </TileCard>
+          )}
+          {parts > 2 && (
+            <TileCard>
+              <Tile
+                icon={shieldCheckmarkOutline}
+                title={s.t('acc.privacy')}
+                onTap={() => void urlOpener.openInApp(privacyUrl)}
+              />
+              <Tile
+                icon={mailOutline}
+                title={s.t('acc.support')}
+                subtitle={supportEmail}
+                onTap={() => void urlOpener.openDefault(`mailto:${supportEmail}`)}
+              />
+            </TileCard>
+          )}
+          {parts > 3 && (
+            <TileCard>
+              <Tile
+                icon={logOutOutline}
+                flipRtl
+                title={s.t('acc.signOut')}
+                busy={signOut.busy}
+                onTap={() => void signOut.run()}
+              />
+              <Tile
+                icon={trashOutline}
+                title={s.t('acc.delete')}
+                color={dangerRed}
+                busy={remove.busy}
+                onTap={() => void confirmDelete()}
+              />
+            </TileCard>
+          )}
         </div>
       </IonContent>
       <Dialog dialog={deletion} label={s.t('acc.deleteTitle')}>

@@ -31,6 +31,7 @@ import type { PushData, PushMessage } from '../../platform/push';
 import { useAppActions, useS } from '../../state/app_state';
 import { IonCard } from '../ionic/ion_card';
 import { useNavigator } from '../navigation';
+import { useDrawnParts } from '../use_drawn_parts';
 import { whenIdle } from '../when_idle';
 import { usePlatform } from '../platform_services';
 import {
@@ -136,7 +137,7 @@ export function Shell() {
   const [view, setView] = useState<ShellView>({
     selected: homeTab,
     identities: [0, 0, 0, 0],
-    created: tabs.map((tab, i) => i === homeTab),
+    created: tabs.map(() => false),
   });
 
   const onTab = useCallback<SelectTab>(
@@ -155,15 +156,20 @@ export function Shell() {
       created: withCreated(v, index),
     }));
 
-  // The hidden pages are created after the shown one, one at a time while the browser is idle,
-  // each drawn as a transition: none of them holds up the first page or makes a long task.
+  // The frame is drawn first, then the shown page, then the hidden ones one at a time while the
+  // browser is idle, each as a transition: none of them makes one long task of the others.
+  const shownCreated = view.created[view.selected] === true;
   const nextHidden = view.created.indexOf(false);
   useEffect(() => {
     if (nextHidden < 0) return;
-    return whenIdle(() =>
-      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, nextHidden) }))),
-    );
-  }, [nextHidden]);
+    const create = () =>
+      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, nextHidden) })));
+    if (!shownCreated) {
+      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, v.selected) })));
+      return;
+    }
+    return whenIdle(create);
+  }, [nextHidden, shownCreated]);
 
   // The shell is the feeds' only listener; leaving the screen ends both subscriptions.
   useEffect(() => {
@@ -277,6 +283,8 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
   const openReloading = useReloadingPush(reload);
   const { firstName } = data.profile;
   const due = dueList(data.vehicles);
+  // Greeting and figures, the garage's jobs, the services due, then the booking: one by one.
+  const parts = useDrawnParts(4);
   return (
     <div className="kv-home">
       <h1 className="kv-home-hello">
@@ -299,7 +307,7 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
           onTap={() => void nav.push(<LoyaltyScreen />)}
         />
       </div>
-      {data.activeJobs.length > 0 && (
+      {parts > 1 && data.activeJobs.length > 0 && (
         <section>
           <SectionTitle text={s.t('home.inGarage')} />
           <div className="kv-home-list">
@@ -310,7 +318,7 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
           </div>
         </section>
       )}
-      {due.length > 0 && (
+      {parts > 2 && due.length > 0 && (
         <section>
           <SectionTitle text={s.t('home.nextService')} />
           <div className="kv-home-list">
@@ -320,30 +328,31 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
           </div>
         </section>
       )}
-      {data.vehicles.length > 0 ? (
-        <IonButton
-          className="kv-home-book"
-          expand="block"
-          fill="outline"
-          onClick={() => openReloading(<BookingFormScreen />)}
-        >
-          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-          {s.t('home.book')}
-        </IonButton>
-      ) : (
-        <IonCard className="kv-home-empty">
-          <EmptyState
-            icon={carOutline}
-            text={`${s.t('home.noCars')}\n\n${s.t('home.howItWorks')}`}
-            action={
-              <IonButton onClick={() => openReloading(<CarFormScreen />)}>
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
-                {s.t('home.addCar')}
-              </IonButton>
-            }
-          />
-        </IonCard>
-      )}
+      {parts > 3 &&
+        (data.vehicles.length > 0 ? (
+          <IonButton
+            className="kv-home-book"
+            expand="block"
+            fill="outline"
+            onClick={() => openReloading(<BookingFormScreen />)}
+          >
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {s.t('home.book')}
+          </IonButton>
+        ) : (
+          <IonCard className="kv-home-empty">
+            <EmptyState
+              icon={carOutline}
+              text={`${s.t('home.noCars')}\n\n${s.t('home.howItWorks')}`}
+              action={
+                <IonButton onClick={() => openReloading(<CarFormScreen />)}>
+                  <IonIcon slot="start" icon={add} aria-hidden="true" />
+                  {s.t('home.addCar')}
+                </IonButton>
+              }
+            />
+          </IonCard>
+        ))}
     </div>
   );
 }

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonContent, IonIcon, type RefresherEventDetail } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useS } from '../../../state/app_state';
@@ -42,7 +50,8 @@ export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
     } catch (error) {
       next = { error };
     }
-    if (shown.current) setView((v) => ({ ...v, ...next, loading: false }));
+    // Drawn as a transition: a large answer yields to the browser while its view is built.
+    if (shown.current) startTransition(() => setView((v) => ({ ...v, ...next, loading: false })));
   }, []);
 
   const reload = useCallback(() => {
