@@ -34,6 +34,17 @@ async function openLogin(page: Page) {
   await phoneField(page).waitFor();
 }
 
+/** The code page's own script, which loads on demand. */
+const otpScript = /\/assets\/otp_screen-[^/]*\.js$/;
+
+/** Asks for a code from the login screen: the code page opens on top. */
+async function askForCode(page: Page) {
+  await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
+  await openLogin(page);
+  await phoneField(page).fill('12345678');
+  await phoneField(page).press('Enter');
+}
+
 /** Signed in as Sara, with the dashboard answered by `answer`. */
 async function openHome(page: Page, answer: (route: Route) => Promise<void>) {
   await storeToken(page, 'tok-1');
@@ -73,11 +84,24 @@ const screens: readonly Screen[] = [
   {
     name: 'code',
     open: async (page) => {
-      await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
-      await openLogin(page);
-      await phoneField(page).fill('12345678');
-      await phoneField(page).press('Enter');
+      await askForCode(page);
       await expect(page.locator('input[autocomplete="one-time-code"]')).toBeFocused();
+    },
+  },
+  {
+    name: 'a page whose code is on its way',
+    open: async (page) => {
+      await page.route(otpScript, () => new Promise(() => {}));
+      await askForCode(page);
+      await page.locator('.kv-stack-pushed ion-spinner').waitFor();
+    },
+  },
+  {
+    name: 'a page whose code did not come',
+    open: async (page) => {
+      await page.route(otpScript, (route) => route.abort());
+      await askForCode(page);
+      await page.locator('.kv-stack-pushed .kv-loader-error ion-button').waitFor();
     },
   },
   {

@@ -1,5 +1,18 @@
-import { test } from '@playwright/test';
-import { storeLanguage, storeToken } from '../support';
+import { test, type Page } from '@playwright/test';
+import { settled } from '../a11y';
+import { json, storeLanguage, storeToken } from '../support';
+
+const shot = async (page: Page, name: string) => {
+  await settled(page);
+  await page.screenshot({ path: `../artifacts/shots/${name}.png` });
+};
+
+/** Types a valid number and asks for the code: the code page opens on top. */
+async function askForCode(page: Page, lang: string) {
+  await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
+  await page.locator('input[autocomplete="tel-national"]').fill('50001234');
+  await page.getByRole('button', { name: lang === 'ar' ? 'أرسل الرمز' : 'Send code' }).click();
+}
 
 for (const lang of ['ar', 'en']) {
   test(`splash ${lang}`, async ({ page }) => {
@@ -8,6 +21,32 @@ for (const lang of ['ar', 'en']) {
     await page.route('**/api/me', () => new Promise(() => {}));
     await page.reload();
     await page.getByRole('status').waitFor();
-    await page.screenshot({ path: `../artifacts/shots/splash-${lang}.png` });
+    await shot(page, `splash-${lang}`);
+  });
+
+  test(`splash of the page itself, before any script, ${lang}`, async ({ page }) => {
+    await storeLanguage(page, lang);
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto('/');
+    await page.getByRole('status').waitFor();
+    await shot(page, `splash-page-${lang}`);
+  });
+
+  test(`a page whose code is on its way, then one whose code did not come, ${lang}`, async ({
+    page,
+  }) => {
+    await storeLanguage(page, lang);
+    await page.route(/\/assets\/otp_screen-[^/]*\.js$/, () => new Promise(() => {}));
+    await page.goto('/');
+    await askForCode(page, lang);
+    await page.locator('.kv-stack-pushed ion-spinner').waitFor();
+    await shot(page, `page-loading-${lang}`);
+
+    await page.unroute(/\/assets\/otp_screen-[^/]*\.js$/);
+    await page.route(/\/assets\/otp_screen-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await askForCode(page, lang);
+    await page.locator('.kv-stack-pushed .kv-loader-error ion-button').waitFor();
+    await shot(page, `page-not-loaded-${lang}`);
   });
 }
