@@ -106,7 +106,7 @@ interface ShellView {
   readonly selected: number;
   /** One identity per page; a new one discards that page and creates it afresh. */
   readonly identities: readonly number[];
-  /** The pages created so far: the shown one at once, the others one by one after it. */
+  /** The pages created so far: the shown one right after the frame, then the others one by one. */
   readonly created: readonly boolean[];
 }
 
@@ -161,14 +161,14 @@ export function Shell() {
   const shownCreated = view.created[view.selected] === true;
   const nextHidden = view.created.indexOf(false);
   useEffect(() => {
-    if (nextHidden < 0) return;
-    const create = () =>
-      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, nextHidden) })));
     if (!shownCreated) {
       startTransition(() => setView((v) => ({ ...v, created: withCreated(v, v.selected) })));
       return;
     }
-    return whenIdle(create);
+    if (nextHidden < 0) return;
+    return whenIdle(() =>
+      startTransition(() => setView((v) => ({ ...v, created: withCreated(v, nextHidden) }))),
+    );
   }, [nextHidden, shownCreated]);
 
   // The shell is the feeds' only listener; leaving the screen ends both subscriptions.
