@@ -320,7 +320,6 @@ describe('list answers', () => {
       expect((await get('/api/me/home')).unpaid_total).toBe(10.5 * (LIST_BOUNDS.invoices + 10));
       expect((await get('/api/me/loyalty')).total).toBe(2 * (LIST_BOUNDS.loyaltyHistory + 10));
     },
-    30_000,
   );
 });
 
