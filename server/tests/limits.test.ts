@@ -206,116 +206,121 @@ describe('list answers', () => {
     t = await startServer();
   });
 
-  it('show a fleet of 300 cars and 2,000 invoices in full, and are bounded beyond', async () => {
-    const phone = '+96571000004';
-    const token = await t.signIn(phone);
-    const c = (await t.store.customers.findByPhone(phone)) as Customer;
-    const now = t.clock.now();
-    const g = await garage('Fleet Garage');
-    const get = async (path: string) => (await t.call('GET', path, { token })).body;
-    const addCars = async (n: number) => {
-      const ids: number[] = [];
-      for (let i = 0; i < n; i++)
-        ids.push((await t.store.garageSide.createVehicle(c.id, g.id, stored(`G-${i}`), now)).id);
-      return ids;
-    };
-    const addInvoices = async (n: number, vehicleId: number) => {
-      for (let i = 0; i < n; i++) {
-        await t.store.garageSide.issueInvoice({
-          garageId: g.id,
-          customerId: c.id,
-          vehicleId,
-          items: [{ description: 'Service', quantityMilli: 1000, unitPriceFils: 10_500 }],
-          issuedAt: now - i * MINUTE,
-          dueDate: null,
-        });
-      }
-    };
+  // thousands of garage-side writes one after another: slow on a loaded machine, above all on PostgreSQL
+  it(
+    'show a fleet of 300 cars and 2,000 invoices in full, and are bounded beyond',
+    { timeout: 180_000 },
+    async () => {
+      const phone = '+96571000004';
+      const token = await t.signIn(phone);
+      const c = (await t.store.customers.findByPhone(phone)) as Customer;
+      const now = t.clock.now();
+      const g = await garage('Fleet Garage');
+      const get = async (path: string) => (await t.call('GET', path, { token })).body;
+      const addCars = async (n: number) => {
+        const ids: number[] = [];
+        for (let i = 0; i < n; i++)
+          ids.push((await t.store.garageSide.createVehicle(c.id, g.id, stored(`G-${i}`), now)).id);
+        return ids;
+      };
+      const addInvoices = async (n: number, vehicleId: number) => {
+        for (let i = 0; i < n; i++) {
+          await t.store.garageSide.issueInvoice({
+            garageId: g.id,
+            customerId: c.id,
+            vehicleId,
+            items: [{ description: 'Service', quantityMilli: 1000, unitPriceFils: 10_500 }],
+            issuedAt: now - i * MINUTE,
+            dueDate: null,
+          });
+        }
+      };
 
-    const fleet = await addCars(300);
-    await addInvoices(2000, fleet[0] as number);
-    expect((await get('/api/me/vehicles')).vehicles).toHaveLength(300);
-    expect((await get('/api/me/invoices')).invoices).toHaveLength(2000);
-    const home = await get('/api/me/home');
-    expect(home.vehicles).toHaveLength(300);
-    expect(home.unpaid_total).toBe(21_000); // 2,000 × 10.500, though only the newest are listed
-    expect(home.unpaid_invoices).toHaveLength(LIST_BOUNDS.homeUnpaidInvoices);
+      const fleet = await addCars(300);
+      await addInvoices(2000, fleet[0] as number);
+      expect((await get('/api/me/vehicles')).vehicles).toHaveLength(300);
+      expect((await get('/api/me/invoices')).invoices).toHaveLength(2000);
+      const home = await get('/api/me/home');
+      expect(home.vehicles).toHaveLength(300);
+      expect(home.unpaid_total).toBe(21_000); // 2,000 × 10.500, though only the newest are listed
+      expect(home.unpaid_invoices).toHaveLength(LIST_BOUNDS.homeUnpaidInvoices);
 
-    const cars = [...fleet, ...(await addCars(LIST_BOUNDS.cars + 20 - 300))];
-    await addInvoices(LIST_BOUNDS.invoices + 10 - 2000, fleet[1] as number);
-    const car0 = fleet[0] as number;
-    for (let i = 0; i < LIST_BOUNDS.history + 10; i++) {
-      await t.store.garageSide.createJobCard({
-        garageId: g.id,
-        vehicleId: car0,
-        status: 'completed',
-        serviceType: 'Oil change',
-        createdAt: now - i * HOUR,
-        completedAt: now - i * HOUR,
-        deliveredAt: now - i * HOUR,
-      });
-    }
-    for (let i = 0; i < LIST_BOUNDS.bookings + 10; i++) {
-      await t.store.bookings.create(
-        {
-          customerId: c.id,
+      const cars = [...fleet, ...(await addCars(LIST_BOUNDS.cars + 20 - 300))];
+      await addInvoices(LIST_BOUNDS.invoices + 10 - 2000, fleet[1] as number);
+      const car0 = fleet[0] as number;
+      for (let i = 0; i < LIST_BOUNDS.history + 10; i++) {
+        await t.store.garageSide.createJobCard({
           garageId: g.id,
           vehicleId: car0,
-          vehicleLabel: '',
-          serviceType: 'AC',
-          notes: '',
-          preferredDate: '2026-01-10',
           status: 'completed',
-        },
-        now - i,
-        CAPS.openBookings,
-      );
-    }
-    for (let i = 0; i < LIST_BOUNDS.visitedGarages + 10; i++) {
-      const visited = await garage(`Garage ${i}`);
-      await t.store.garageSide.createJobCard({
-        garageId: visited.id,
-        vehicleId: cars[i] as number,
-        serviceType: 'AC',
-        createdAt: now,
-      });
-    }
-    for (let i = LIST_BOUNDS.visitedGarages + 10; i < cars.length; i++) {
-      await t.store.garageSide.createJobCard({
-        garageId: g.id,
-        vehicleId: cars[i] as number,
-        serviceType: 'AC',
-        createdAt: now,
-      });
-    }
-    for (let i = 0; i < LIST_BOUNDS.loyaltyHistory + 10; i++) {
-      await t.store.garageSide.addLoyalty({
-        customerId: c.id,
-        garageId: g.id,
-        points: 2,
-        reason: 'adjustment',
-        createdAt: now - i,
-      });
-    }
+          serviceType: 'Oil change',
+          createdAt: now - i * HOUR,
+          completedAt: now - i * HOUR,
+          deliveredAt: now - i * HOUR,
+        });
+      }
+      for (let i = 0; i < LIST_BOUNDS.bookings + 10; i++) {
+        await t.store.bookings.create(
+          {
+            customerId: c.id,
+            garageId: g.id,
+            vehicleId: car0,
+            vehicleLabel: '',
+            serviceType: 'AC',
+            notes: '',
+            preferredDate: '2026-01-10',
+            status: 'completed',
+          },
+          now - i,
+          CAPS.openBookings,
+        );
+      }
+      for (let i = 0; i < LIST_BOUNDS.visitedGarages + 10; i++) {
+        const visited = await garage(`Garage ${i}`);
+        await t.store.garageSide.createJobCard({
+          garageId: visited.id,
+          vehicleId: cars[i] as number,
+          serviceType: 'AC',
+          createdAt: now,
+        });
+      }
+      for (let i = LIST_BOUNDS.visitedGarages + 10; i < cars.length; i++) {
+        await t.store.garageSide.createJobCard({
+          garageId: g.id,
+          vehicleId: cars[i] as number,
+          serviceType: 'AC',
+          createdAt: now,
+        });
+      }
+      for (let i = 0; i < LIST_BOUNDS.loyaltyHistory + 10; i++) {
+        await t.store.garageSide.addLoyalty({
+          customerId: c.id,
+          garageId: g.id,
+          points: 2,
+          reason: 'adjustment',
+          createdAt: now - i,
+        });
+      }
 
-    const lists: [string, (body: Record<string, unknown[]>) => unknown[], number][] = [
-      ['/api/me/vehicles', (b) => b.vehicles ?? [], LIST_BOUNDS.cars],
-      ['/api/me/home', (b) => b.vehicles ?? [], LIST_BOUNDS.cars],
-      ['/api/me/home', (b) => b.active_jobs ?? [], LIST_BOUNDS.activeJobs],
-      ['/api/me/invoices', (b) => b.invoices ?? [], LIST_BOUNDS.invoices],
-      [`/api/me/vehicles/${car0}/history`, (b) => b.history ?? [], LIST_BOUNDS.history],
-      ['/api/me/bookings', (b) => b.bookings ?? [], LIST_BOUNDS.bookings],
-      ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.visitedGarages],
-      ['/api/me/loyalty', (b) => b.history ?? [], LIST_BOUNDS.loyaltyHistory],
-    ];
-    for (const [path, rows, bound] of lists)
-      expect(rows(await get(path)), path).toHaveLength(bound);
-    // the newest are the ones kept, and the totals still count everything
-    const invoices = (await get('/api/me/invoices')).invoices;
-    expect(invoices[0].issued_at).toBe(new Date(now).toISOString());
-    expect((await get('/api/me/home')).unpaid_total).toBe(10.5 * (LIST_BOUNDS.invoices + 10));
-    expect((await get('/api/me/loyalty')).total).toBe(2 * (LIST_BOUNDS.loyaltyHistory + 10));
-  }, 30_000);
+      const lists: [string, (body: Record<string, unknown[]>) => unknown[], number][] = [
+        ['/api/me/vehicles', (b) => b.vehicles ?? [], LIST_BOUNDS.cars],
+        ['/api/me/home', (b) => b.vehicles ?? [], LIST_BOUNDS.cars],
+        ['/api/me/home', (b) => b.active_jobs ?? [], LIST_BOUNDS.activeJobs],
+        ['/api/me/invoices', (b) => b.invoices ?? [], LIST_BOUNDS.invoices],
+        [`/api/me/vehicles/${car0}/history`, (b) => b.history ?? [], LIST_BOUNDS.history],
+        ['/api/me/bookings', (b) => b.bookings ?? [], LIST_BOUNDS.bookings],
+        ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.visitedGarages],
+        ['/api/me/loyalty', (b) => b.history ?? [], LIST_BOUNDS.loyaltyHistory],
+      ];
+      for (const [path, rows, bound] of lists)
+        expect(rows(await get(path)), path).toHaveLength(bound);
+      // the newest are the ones kept, and the totals still count everything
+      const invoices = (await get('/api/me/invoices')).invoices;
+      expect(invoices[0].issued_at).toBe(new Date(now).toISOString());
+      expect((await get('/api/me/home')).unpaid_total).toBe(10.5 * (LIST_BOUNDS.invoices + 10));
+      expect((await get('/api/me/loyalty')).total).toBe(2 * (LIST_BOUNDS.loyaltyHistory + 10));
+    },
+  );
 });
 
 describe('wrong sign-in codes', () => {
