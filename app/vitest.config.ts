@@ -28,6 +28,8 @@ export default defineConfig({
       {
         plugins: [react()],
         define: { __WEB_BUILD__: 'true' },
+        // one React for the tests' own roots and the library's
+        optimizeDeps: { include: ['react-dom/client'] },
         test: {
           name: 'components',
           include: ['tests/components/**/*.test.tsx'],

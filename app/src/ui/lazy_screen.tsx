@@ -110,8 +110,10 @@ export function lazyScreen<M extends Record<K, Screen>, K extends keyof M>(
   function Lazy(props: Props) {
     const [, setArrived] = useState(false);
     const [failed, setFailed] = useState(false);
+    const arrived = screen();
     useEffect(() => {
-      if (screen() !== undefined || failed) return;
+      // Decided by what this drawing found: a module that landed since still needs a drawing.
+      if (arrived !== undefined || failed) return;
       let shown = true;
       fetchModule(load).then(
         // Drawn as a transition, the arrived screen yields to the browser while it renders.
@@ -121,8 +123,7 @@ export function lazyScreen<M extends Record<K, Screen>, K extends keyof M>(
       return () => {
         shown = false;
       };
-    }, [failed]);
-    const arrived = screen();
+    }, [arrived, failed]);
     if (arrived !== undefined) return createElement(arrived, props);
     if (failed) return <FailedPage onRetry={() => setFailed(false)} />;
     return createElement(pending);

@@ -9,8 +9,12 @@ function schedule(run: () => void): void {
 
 // One piece per idle period: pieces handed over together would otherwise run as one long task.
 function runNext(): void {
-  queue.shift()?.();
-  if (queue.length > 0) schedule(runNext);
+  try {
+    queue.shift()?.();
+  } finally {
+    // A piece that throws must not stop the ones after it.
+    if (queue.length > 0) schedule(runNext);
+  }
 }
 
 /**

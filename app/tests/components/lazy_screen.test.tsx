@@ -1,3 +1,5 @@
+import { startTransition, useLayoutEffect, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonContent, IonPage } from '@ionic/react';
@@ -96,5 +98,32 @@ describe('lazyScreen', () => {
     await expect.element(page.getByText('still coming')).toBeVisible();
     attempts[0]!.resolve();
     await expect.element(page.getByText('hello Sara')).toBeVisible();
+  });
+
+  it('draws the screen when its module arrives between the first drawing and its effects', async () => {
+    let settle = () => {};
+    let attempts = 0;
+    const load = () => {
+      attempts += 1;
+      return new Promise<{ Plain: () => ReactNode }>((resolve) => {
+        settle = () => resolve({ Plain: () => <p>arrived</p> });
+      });
+    };
+    // Settled while the pending view goes on the page, before the screen's own effects run: the
+    // way a preloaded module can land at start-up.
+    function SettlesOnDraw() {
+      useLayoutEffect(() => settle(), []);
+      return <p>still coming</p>;
+    }
+    const Lazy = lazyScreen(load, 'Plain', SettlesOnDraw);
+    Lazy.preload();
+    // A root of its own, as the app's: effects run in a later task, not at once as under act.
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    startTransition(() => root.render(<Lazy />));
+    await expect.poll(() => host.textContent).toBe('arrived');
+    root.unmount();
+    host.remove();
+    expect(attempts).toBe(1);
   });
 });
