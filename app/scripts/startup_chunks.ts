@@ -4,8 +4,8 @@ import type { Plugin } from 'vite';
 const steps = ['react_step', 'ionic_step', 'start'] as const;
 
 // Reached by a step does not mean used by it: @ionic/react imports every Ionic component, used
-// or not. Those modules stay where the bundler puts them; what the steps bring in of React and
-// of our own code is all used.
+// or not, so what the start-up needs of Ionic is found apart (ionicOfStartup). What the steps
+// bring in of React and of our own code is all used.
 const ownOrReact = /[\\/](?:app[\\/]src|node_modules[\\/](?:react|react-dom|scheduler))[\\/]/;
 // Our index modules only pass names on, each to the screens that use it: what lies behind them
 // is not brought in as a whole.
@@ -15,15 +15,75 @@ type Step = (typeof steps)[number];
 const stepOf = (id: string): Step | undefined =>
   steps.find((step) => new RegExp(`[\\\\/]src[\\\\/]${step}\\.tsx?$`).test(id));
 
+// The Ionic component a name of @ionic/react stands for: IonRippleEffect is ion-ripple-effect.
+const tagOf = (name: string) =>
+  name.replace(/[A-Z]/g, (c, at: number) => (at ? '-' : '') + c.toLowerCase());
+const ionicPackage = /[\\/]node_modules[\\/](?:@ionic[\\/](?:core|react)|@stencil|ionicons)[\\/]/;
+const ionicComponent = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// @ionic/react keeps these whatever the app uses of it: it draws them in place.
+const inlineOverlays = ['ion-modal', 'ion-popover'];
+const ownCode = /[\\/]app[\\/]src[\\/]/;
+const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const ionicReactImport = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g;
+
+/** The names a module's code imports from @ionic/react. */
+function ionicNames(code: string): string[] {
+  return [...code.matchAll(ionicReactImport)].flatMap(([, names]) =>
+    names!.split(',').map((part) => part.trim().split(/\s+as\s+/)[0]!),
+  );
+}
+
+interface ModuleInfo {
+  readonly code: string | null;
+  readonly importedIds: readonly string[];
+}
+
 /**
- * One chunk per step of the start-up, holding the modules that step brings in first: without
- * it, the bundler cuts them into a chunk for every set of screens that shares a module, and the
- * login screen needs a few dozen requests instead of a few.
+ * The modules of Ionic that @ionic/react brings in once tree-shaken: @ionic/react itself, the
+ * components our code uses through it (on any screen: @ionic/react defines them all in one
+ * module), its inline overlays, and everything they import.
+ */
+function ionicOfStartup(
+  ids: readonly string[],
+  info: (id: string) => ModuleInfo | null,
+): Set<string> {
+  const tags = new Set([
+    ...inlineOverlays,
+    ...ids
+      .filter((id) => ownCode.test(id))
+      .flatMap((id) => ionicNames(info(id)?.code ?? ''))
+      .map(tagOf),
+  ]);
+  const todo = ids.filter((id) =>
+    ionicComponent.test(id)
+      ? tags.has(id.slice(id.lastIndexOf('ion-'), -'.js'.length))
+      : ionicReact.test(id),
+  );
+  const found = new Set<string>();
+  while (todo.length > 0) {
+    const id = todo.pop()!;
+    if (found.has(id)) continue;
+    found.add(id);
+    for (const next of info(id)?.importedIds ?? []) {
+      // @ionic/react imports every component, used or not; a component, the ones it draws.
+      const unused = ionicReact.test(id) && ionicComponent.test(next);
+      if (ionicPackage.test(next) && !unused) todo.push(next);
+    }
+  }
+  return found;
+}
+
+/**
+ * One chunk for React and one for our own start-up code, holding the modules their steps bring
+ * in first, and one for what the start-up needs of Ionic: without them, the bundler cuts these
+ * into a chunk for every set of screens that shares a module, and the login screen needs a few
+ * dozen requests instead of a few.
  */
 export function startupChunks(): Plugin & {
-  groups: { name: Step; test: (id: string) => boolean }[];
+  groups: { name: Step | 'ionic'; priority: number; test: (id: string) => boolean }[];
 } {
   const owner = new Map<string, Step>();
+  const ionic = new Set<string>();
   return {
     name: 'kelvarn-startup-chunks',
     apply: 'build',
@@ -53,12 +113,17 @@ export function startupChunks(): Plugin & {
           if (ownOrReact.test(id)) owner.set(id, step);
         }
       }
+      ionic.clear();
+      for (const id of ionicOfStartup(ids, (id) => this.getModuleInfo(id))) ionic.add(id);
     },
-    // The Ionic step is left to the bundler: all it brings in of our own is a line.
-    groups: (['react_step', 'start'] as const).map((name, i) => ({
-      name,
-      priority: 2 - i,
-      test: (id: string) => owner.get(id) === name,
-    })),
+    groups: [
+      ...(['react_step', 'start'] as const).map((name, i) => ({
+        name,
+        priority: 3 - i,
+        test: (id: string) => owner.get(id) === name,
+      })),
+      // Left to the bundler, these came in a dozen files, each a request and a compile of its own.
+      { name: 'ionic', priority: 1, test: (id: string) => ionic.has(id) },
+    ],
   };
 }

@@ -1,5 +1,5 @@
 import { preferences, secureStore, tokenStored } from './early_stores';
-import { StrictMode, startTransition, useLayoutEffect } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppScope, AppState, useAppState } from './state/app_state';
@@ -73,16 +73,15 @@ export async function start(): Promise<void> {
     await loading;
   }
   const root = createRoot(document.getElementById('root')!);
-  // As a transition, the first render yields to the browser between components: no long task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <KelvarnApp
-          state={state}
-          services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
-        />
-      </StrictMode>,
-    ),
+  // Drawn in one go, not as a transition: in slices the login screen came up later, and as one
+  // task it is still short. What replaces the splash of a signed-in start comes as transitions.
+  root.render(
+    <StrictMode>
+      <KelvarnApp
+        state={state}
+        services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
+      />
+    </StrictMode>,
   );
   await loading;
   // While the first screen is up, the code of the screens that usually come next.
