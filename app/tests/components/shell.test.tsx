@@ -139,10 +139,15 @@ describe('Shell', () => {
     const { state, server } = await signedIn(dashboard({ active_jobs: many }));
     await renderApp(<Shell />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
+    // the dashboard is drawn part by part: scrolled before its last part, it is not tall enough
+    await expect
+      .poll(() => document.querySelector('#kv-tab-page-0 :is(.kv-home-empty, .kv-home-book)'))
+      .not.toBeNull();
     const scroller = await document
       .querySelector<HTMLIonContentElement>('#kv-tab-page-0 ion-content')!
       .getScrollElement();
     scroller.scrollTop = 300;
+    expect(scroller.scrollTop).toBe(300);
     const changed = await rememberPages();
 
     await tab(1).click();
