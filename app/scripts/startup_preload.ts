@@ -39,24 +39,16 @@ export function startupPreload(): Plugin {
           for (const imported of step.imports) visit(imported);
         };
         for (const step of (chunk as unknown as BundleChunk).dynamicImports) visit(step);
-        const listed = (file: string) => html.includes(`${base}${file}"`);
-        const tags: HtmlTagDescriptor[] = [
-          ...[...sheets]
-            .filter((file) => !listed(file))
+        // Links for the files the page does not name yet.
+        const links = (files: Set<string>, rel: string): HtmlTagDescriptor[] =>
+          [...files]
+            .filter((file) => !html.includes(`${base}${file}"`))
             .map((file) => ({
               tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
-              injectTo: 'head' as const,
-            })),
-          ...[...scripts]
-            .filter((file) => !listed(file))
-            .map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-              injectTo: 'head' as const,
-            })),
-        ];
-        return { html, tags };
+              attrs: { rel, crossorigin: true, href: `${base}${file}` },
+              injectTo: 'head',
+            }));
+        return { html, tags: [...links(sheets, 'stylesheet'), ...links(scripts, 'modulepreload')] };
       },
     },
   };
