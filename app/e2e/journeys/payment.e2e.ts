@@ -52,9 +52,12 @@ test('the demo customer pays an open invoice online and sees it paid everywhere'
   await expect(page.getByText('أهلًا Fahad', { exact: true })).toBeVisible();
   // The rest reads in English.
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.language', 'en'));
+  // The app is left first: an answer to its hidden tabs' loads, read once the page has gone,
+  // has no body.
+  await page.goto('about:blank');
   const homeBefore = nextAnswer<HomeJson>(page, '/me/home');
   const listBefore = nextAnswer<{ invoices: InvoiceJson[] }>(page, '/me/invoices');
-  await page.reload();
+  await page.goto('/');
   const before = await homeBefore;
   const chosen = (await listBefore).invoices.find((i) => i.balance > 0.0005 && i.can_pay_online);
   expect(chosen, 'an open invoice that can be paid online').toBeDefined();
