@@ -38,10 +38,19 @@ const openAccountPage = async (page: Page, lang: string, row: number, shows: str
 
 const openDialog = '.kv-dialog:not(.overlay-hidden)';
 
-/** Opens a dialog with `opener` and waits until it has come in. */
+/**
+ * Opens a dialog with `opener` and waits until it has come in. Until then the dialog lets taps
+ * through, and its enter animation may not have started when the button is first seen.
+ */
 async function openModal(page: Page, opener: ReturnType<Page['locator']>) {
+  // In an object: a promise itself would be waited for here, before the tap.
+  const presented = await page.evaluateHandle(() => ({
+    shown: new Promise<void>((done) =>
+      document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
+    ),
+  }));
   await opener.click();
-  await page.locator(`ion-modal${openDialog} ion-button`).first().waitFor();
+  await presented.evaluate(({ shown }) => shown);
   await settled(page);
 }
 
