@@ -10,7 +10,7 @@ const dist = join(import.meta.dirname, '../dist');
  * brought it down. It may grow by 5 % at most: a screen that is not on the way to the login
  * screen loads on demand and adds nothing to it.
  */
-const loginScriptGzip = 167_300;
+const loginScriptGzip = 165_400;
 const limit = Math.floor(loginScriptGzip * 1.05);
 
 /** The scripts index.html has fetched at start: its module and the modules it preloads. */

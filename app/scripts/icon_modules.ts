@@ -6,6 +6,9 @@ const barrel = '\0ionicons/icons';
 const iconSource = 'virtual:ionicon/';
 const iconPrefix = `\0${iconSource}`;
 
+/** The id of the module that holds the icon `name`. */
+export const iconModuleId = (name: string) => `${iconPrefix}${name}`;
+
 /**
  * Serves `ionicons/icons` as a module of re-exports, one small module per icon behind it, so
  * that the bundler places each icon with the screens that show it. The package's own module

@@ -1,16 +1,23 @@
 import type { Plugin } from 'vite';
+import { iconModuleId } from './icon_modules.ts';
 
 /** The steps of the start-up, in the order main.tsx evaluates them. */
 const steps = ['react_step', 'ionic_step', 'start'] as const;
 
 // Reached by a step does not mean used by it: @ionic/react imports every Ionic component, used
-// or not, so what the start-up needs of Ionic is found apart (ionicOfStartup). What the steps
-// bring in of React and of our own code is all used.
-const ownOrReact = /[\\/](?:app[\\/]src|node_modules[\\/](?:react|react-dom|scheduler))[\\/]/;
+// or not, so what the start-up needs of Ionic is found apart (ionicOfStartup); the icon index
+// passes on every icon, so an icon goes with the modules that import it. The rest of what the
+// steps bring in is used.
+const react = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
+const isIcon = (id: string) => id === '\0ionicons/icons' || id.startsWith(iconModuleId(''));
+// Style sheets go their own way; the page itself is no module of a chunk.
+const isScript = (id: string) => !/\.(?:css|html)(?:\?|$)|[?&]html-proxy/.test(id);
 // Our index modules only pass names on, each to the screens that use it: what lies behind them
 // is not brought in as a whole.
 const ownIndex = /[\\/]src[\\/].*[\\/]index\.ts$/;
 type Step = (typeof steps)[number];
+/** The start-up's chunks; Ionic's also holds the rest of what ionic_step brings in. */
+type Group = 'early_stores' | 'react_step' | 'start' | 'ionic';
 
 const stepOf = (id: string): Step | undefined =>
   steps.find((step) => new RegExp(`[\\\\/]src[\\\\/]${step}\\.tsx?$`).test(id));
@@ -24,12 +31,15 @@ const ionicComponent = /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/]ion
 const inlineOverlays = ['ion-modal', 'ion-popover'];
 const ownCode = /[\\/]app[\\/]src[\\/]/;
 const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const ionicReactImport = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g;
 
-/** The names a module's code imports from @ionic/react. */
-function ionicNames(code: string): string[] {
-  return [...code.matchAll(ionicReactImport)].flatMap(([, names]) =>
-    names!.split(',').map((part) => part.trim().split(/\s+as\s+/)[0]!),
+/** The names a module's code imports from the module `from`. */
+function namesFrom(code: string, from: string): string[] {
+  const imports = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']${from}["']`, 'g');
+  return [...code.matchAll(imports)].flatMap(([, names]) =>
+    names!
+      .split(',')
+      .map((part) => part.trim().split(/\s+as\s+/)[0]!)
+      .filter((name) => name !== ''),
   );
 }
 
@@ -51,7 +61,7 @@ function ionicOfStartup(
     ...inlineOverlays,
     ...ids
       .filter((id) => ownCode.test(id))
-      .flatMap((id) => ionicNames(info(id)?.code ?? ''))
+      .flatMap((id) => namesFrom(info(id)?.code ?? '', '@ionic/react'))
       .map(tagOf),
   ]);
   const todo = ids.filter((id) =>
@@ -74,16 +84,15 @@ function ionicOfStartup(
 }
 
 /**
- * One chunk for React and one for our own start-up code, holding the modules their steps bring
- * in first, and one for what the start-up needs of Ionic: without them, the bundler cuts these
- * into a chunk for every set of screens that shares a module, and the login screen needs a few
- * dozen requests instead of a few.
+ * One chunk for the stores read first, one for React, one for our own start-up code, each holding
+ * what its step brings in first, and one for what the start-up needs of Ionic: without them, the
+ * bundler cuts these into a chunk for every set of screens that shares a module, and the login
+ * screen needs a few dozen requests instead of a few.
  */
 export function startupChunks(): Plugin & {
-  groups: { name: Step | 'ionic'; priority: number; test: (id: string) => boolean }[];
+  groups: { name: Group; priority: number; test: (id: string) => boolean }[];
 } {
-  const owner = new Map<string, Step>();
-  const ionic = new Set<string>();
+  const owner = new Map<string, Group>();
   return {
     name: 'kelvarn-startup-chunks',
     apply: 'build',
@@ -101,7 +110,13 @@ export function startupChunks(): Plugin & {
       };
       const entry = ids.find((id) => this.getModuleInfo(id)?.isEntry);
       const taken = new Set<string>();
-      if (entry !== undefined) staticClosure(entry, taken);
+      if (entry !== undefined) {
+        staticClosure(entry, taken);
+        // The page's own script stays in the entry chunk, which index.html names.
+        const named = new Set([entry, ...(this.getModuleInfo(entry)?.importedIds ?? [])]);
+        for (const id of taken) if (!named.has(id) && isScript(id)) owner.set(id, 'early_stores');
+      }
+      const ionic = ionicOfStartup(ids, (id) => this.getModuleInfo(id));
       for (const step of steps) {
         const root = ids.find((id) => stepOf(id) === step);
         if (root === undefined) continue;
@@ -110,20 +125,24 @@ export function startupChunks(): Plugin & {
         for (const id of reached) {
           if (taken.has(id)) continue;
           taken.add(id);
-          if (ownOrReact.test(id)) owner.set(id, step);
+          if (ionicPackage.test(id) || isIcon(id) || !isScript(id)) continue;
+          owner.set(id, react.test(id) ? 'react_step' : step === 'ionic_step' ? 'ionic' : step);
         }
       }
-      ionic.clear();
-      for (const id of ionicOfStartup(ids, (id) => this.getModuleInfo(id))) ionic.add(id);
+      for (const id of ionic) owner.set(id, 'ionic');
+      // The icons a chunk's modules import go with it, the first chunk to load first.
+      for (const [id, group] of [...owner]) {
+        for (const name of namesFrom(this.getModuleInfo(id)?.code ?? '', 'ionicons/icons')) {
+          const icon = iconModuleId(name);
+          if (!owner.has(icon)) owner.set(icon, group);
+        }
+      }
     },
-    groups: [
-      ...(['react_step', 'start'] as const).map((name, i) => ({
-        name,
-        priority: 3 - i,
-        test: (id: string) => owner.get(id) === name,
-      })),
-      // Left to the bundler, these came in a dozen files, each a request and a compile of its own.
-      { name: 'ionic', priority: 1, test: (id: string) => ionic.has(id) },
-    ],
+    groups: (['early_stores', 'react_step', 'start', 'ionic'] as const).map((name, i) => ({
+      name,
+      priority: 4 - i,
+      // Left to the bundler, these came in a few dozen files, each a request and a compile.
+      test: (id: string) => owner.get(id) === name,
+    })),
   };
 }

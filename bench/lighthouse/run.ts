@@ -1,6 +1,6 @@
 // Lighthouse (mobile defaults: simulated slow 4G, 4x CPU) of the login page and of a signed-in
-// customer's home dashboard, both served by the reference server, next to the two blank Ionic
-// React pages of bench/startup. The pages take turns, round after round; every run is printed,
+// customer's home dashboard, both served by the reference server, next to the blank Ionic React
+// pages of bench/startup. The pages take turns, round after round; every run is printed,
 // then the medians.
 //
 //   npm run build -w app && npx tsx bench/lighthouse/run.ts
@@ -204,7 +204,7 @@ try {
     targets.push({ name: `${app.name}, login page`, url: `${url}/` });
     targets.push({ name: `${app.name}, home of a signed-in customer`, url: `${url}/`, profile });
   }
-  for (const floor of [floors.button, floors.login]) {
+  for (const floor of Object.values(floors)) {
     const served = await serve(floor.dir);
     floorServers.push(served);
     targets.push({ name: floor.name, url: served.url });
@@ -242,6 +242,6 @@ try {
     child.kill('SIGTERM');
   }
   await Promise.all(floorServers.map((f) => f.close()));
-  for (const dir of [...profiles, floors.button.dir, floors.login.dir])
+  for (const dir of [...profiles, ...Object.values(floors).map((floor) => floor.dir)])
     rmSync(dir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
-// Cold start of the built app to a visible login screen, against two blank Ionic React pages (one
-// button; a select, an input and a button), in Chromium at 4x CPU slowdown with a phone viewport.
+// Cold start of the built app to a visible login screen, against blank Ionic React pages (one
+// button; a select, an input and a button, in English and in Arabic), in Chromium at 4x CPU
+// slowdown with a phone viewport.
 // The pages take turns (A, B, C, B, C, A, C, A, B, …) so that drift of the machine hits all of
 // them alike; every run is printed, then the median of the per-round ratios.
 //
@@ -10,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
-import { buildFloors, floorReady } from './floors';
+import { buildFloors } from './floors';
 import { serve } from './serve';
 
 const here = import.meta.dirname;
@@ -31,6 +32,7 @@ interface Contender {
   readonly name: string;
   readonly dir: string;
   readonly ready: string;
+  readonly floor: boolean;
   url?: string;
 }
 
@@ -47,7 +49,7 @@ function apps(): Contender[] {
     const full = resolve(dir!);
     if (!existsSync(join(full, 'index.html')))
       throw new Error(`no built app in ${full}: npm run build -w app`);
-    return { name: name!, dir: full, ready: appReady };
+    return { name: name!, dir: full, ready: appReady, floor: false };
   });
 }
 
@@ -109,8 +111,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const floors = await buildFloors();
 const contenders: Contender[] = [
   ...apps(),
-  { ...floors.button, ready: floorReady },
-  { ...floors.login, ready: floorReady },
+  ...Object.values(floors).map((floor) => ({ ...floor, floor: true })),
 ];
 const servers = await Promise.all(contenders.map((c) => serve(c.dir)));
 contenders.forEach((c, i) => (c.url = servers[i]!.url));
@@ -136,7 +137,7 @@ try {
 } finally {
   await browser.close();
   await Promise.all(servers.map((s) => s.close()));
-  for (const floor of [floors.button, floors.login]) rmSync(floor.dir, { recursive: true });
+  for (const floor of Object.values(floors)) rmSync(floor.dir, { recursive: true });
 }
 
 console.log('');
@@ -148,8 +149,8 @@ for (const c of contenders) {
   );
 }
 console.log('');
-for (const app of contenders.filter((c) => c.ready === appReady)) {
-  for (const floor of contenders.filter((c) => c.ready === floorReady)) {
+for (const app of contenders.filter((c) => !c.floor)) {
+  for (const floor of contenders.filter((c) => c.floor)) {
     const a = runs.get(app)!;
     const f = runs.get(floor)!;
     const ratios = a.map((r, i) => r.visible / f[i]!.visible);
