@@ -9,6 +9,9 @@ const iconPrefix = `\0${iconSource}`;
 /** The id of the module that holds the icon `name`. */
 export const iconModuleId = (name: string) => `${iconPrefix}${name}`;
 
+/** Whether `id` is the icon index or the module of one icon. */
+export const isIconModule = (id: string) => id === barrel || id.startsWith(iconPrefix);
+
 /**
  * Serves `ionicons/icons` as a module of re-exports, one small module per icon behind it, so
  * that the bundler places each icon with the screens that show it. The package's own module

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { iconModuleId } from './icon_modules.ts';
+import { iconModuleId, isIconModule } from './icon_modules.ts';
 
 /** The steps of the start-up, in the order main.tsx evaluates them. */
 const steps = ['react_step', 'ionic_step', 'start'] as const;
@@ -9,7 +9,6 @@ const steps = ['react_step', 'ionic_step', 'start'] as const;
 // passes on every icon, so an icon goes with the modules that import it. The rest of what the
 // steps bring in is used.
 const react = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
-const isIcon = (id: string) => id === '\0ionicons/icons' || id.startsWith(iconModuleId(''));
 // Style sheets go their own way; the page itself is no module of a chunk.
 const isScript = (id: string) => !/\.(?:css|html)(?:\?|$)|[?&]html-proxy/.test(id);
 // Our index modules only pass names on, each to the screens that use it: what lies behind them
@@ -125,7 +124,7 @@ export function startupChunks(): Plugin & {
         for (const id of reached) {
           if (taken.has(id)) continue;
           taken.add(id);
-          if (ionicPackage.test(id) || isIcon(id) || !isScript(id)) continue;
+          if (ionicPackage.test(id) || isIconModule(id) || !isScript(id)) continue;
           owner.set(id, react.test(id) ? 'react_step' : step === 'ionic_step' ? 'ionic' : step);
         }
       }
