@@ -12,6 +12,8 @@ const dist = join(import.meta.dirname, '../dist');
  */
 const loginScriptGzip = 165_400;
 const limit = Math.floor(loginScriptGzip * 1.05);
+/** Files of those scripts: each is a request and a compile of its own before the login screen. */
+const loginScriptFiles = 9;
 
 /** The scripts index.html has fetched at start: its module and the modules it preloads. */
 function startupScripts(): string[] {
@@ -47,4 +49,14 @@ test('the scripts of the login screen stay within their budget', () => {
       'Screens that are not on the way to it load on demand (ui/screens/lazy_screens.ts), and so ' +
       'do the Ionic components only they use (ui/ionic/on_demand.ts).',
   ).toBeLessThanOrEqual(limit);
+});
+
+test('the scripts of the login screen come in a few files', () => {
+  const files = startupScripts();
+  expect(
+    files.length,
+    `The login screen needs ${files.length} script files, over ${loginScriptFiles}: ` +
+      `${files.join(', ')}. What its steps bring in belongs in their chunks ` +
+      '(scripts/startup_chunks.ts).',
+  ).toBeLessThanOrEqual(loginScriptFiles);
 });
