@@ -1,20 +1,26 @@
 /**
  * Benchmark of the reference server: requests per second and latency of GET /api/me/home and
- * GET /api/me/invoices for a customer with 50 cars and 2,000 invoices, on SQLite, on PostgreSQL
- * with one server instance, and on PostgreSQL with two instances (the load split evenly), with
- * the trivial GET /api/health as the framework's ceiling, in one run.
+ * GET /api/me/invoices for a customer with 50 cars and 2,000 invoices, and of GET /api/me/home
+ * for a typical customer (3 cars, 8 invoices), on SQLite, on PostgreSQL with one server
+ * instance, and on PostgreSQL with two instances (the load split evenly), with the trivial
+ * GET /api/health as the framework's ceiling, in one run.
  *
  * It seeds an SQLite file and a PostgreSQL database (BENCH_DATABASE_URL, an empty database it
  * may fill, or else a throwaway cluster of the installed PostgreSQL programs), starts the
  * servers as child processes on ephemeral loopback ports (so that the load generator does not
- * share their event loops), signs the customer in through the API, and then measures in rounds:
- * each round runs every configuration on every route for BENCH_SECONDS, so that drift of a
- * shared machine touches all of them alike. It prints the medians and the median per-round
- * ratios, and stops everything.
+ * share their event loops), signs the customers in through the API, and then measures in
+ * rounds: each round runs every configuration on every route for BENCH_SECONDS, so that drift
+ * of a shared machine touches all of them alike. It prints the medians and the median
+ * per-round ratios, and stops everything.
  *
  *   npm run bench -w server        (BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CONNECTIONS=10 by default;
- *                                   about 3 × 9 × (1 + BENCH_SECONDS) seconds of load in all)
+ *                                   about 3 × 12 × (1 + BENCH_SECONDS) seconds of load in all)
  *   BENCH_JSON=out.json npm run bench -w server
+ *   BENCH_BASE=../other-checkout npm run bench -w server
+ *
+ * BENCH_BASE names another checkout of the project (with its node_modules) whose server runs
+ * beside this one on the same databases, taking turns with it in every round, so that a change
+ * is measured before and after in one run; the schema of both must be the same.
  *
  * Every instance gets BENCH_CONNECTIONS connections: two instances carry twice the connections
  * of one, as a load balancer in front of them would.
@@ -29,17 +35,28 @@ import { findPostgres, startCluster, stopCluster } from '../../scripts/pg-cluste
 import type { Store } from '../../server/src/store/areas';
 import { openPgStore } from '../../server/src/store/postgres';
 import { openSqliteStore } from '../../server/src/store/sqlite';
-import { CARS, INVOICES, PHONE, seed } from './seed';
+import { CARS, INVOICES, PHONE, SMALL_PHONE, seed } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const ROUTES = ['/api/health', '/api/me/home', '/api/me/invoices'] as const;
-const CONFIGS = ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2'] as const;
+const ROUTES = [
+  { name: 'GET /api/health', path: '/api/health', phone: PHONE },
+  { name: 'GET /api/me/home', path: '/api/me/home', phone: PHONE },
+  { name: 'GET /api/me/invoices', path: '/api/me/invoices', phone: PHONE },
+  { name: 'GET /api/me/home (3 cars)', path: '/api/me/home', phone: SMALL_PHONE },
+] as const;
+const DATABASES = ['SQLite', 'PostgreSQL ×1', 'PostgreSQL ×2'] as const;
 type Route = (typeof ROUTES)[number];
-type Config = (typeof CONFIGS)[number];
+type Database = (typeof DATABASES)[number];
+/** This checkout's server, and the one of BENCH_BASE when given. */
+const BASE = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : '';
+const BUILDS = BASE === '' ? (['this'] as const) : (['base', 'this'] as const);
+type Build = (typeof BUILDS)[number];
+type Config = `${Database}${'' | ' (base)'}`;
+const configName = (db: Database, build: Build): Config => (build === 'base' ? `${db} (base)` : db);
 
 interface Instance {
   child: ChildProcess;
@@ -48,13 +65,13 @@ interface Instance {
 
 const children: ChildProcess[] = [];
 
-function startServer(db: Record<string, string>): Promise<Instance> {
+function startServer(checkout: string, db: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')],
+      ['--import', 'tsx', path.join(checkout, 'server', 'src', 'main.ts')],
       {
-        cwd: repo,
+        cwd: checkout,
         env: {
           ...process.env,
           DATABASE_URL: '',
@@ -87,22 +104,22 @@ function startServer(db: Record<string, string>): Promise<Instance> {
   });
 }
 
-async function signIn(url: string): Promise<string> {
+async function signIn(url: string, phone: string): Promise<string> {
   const post = (p: string, body: unknown) =>
     fetch(url + p, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  const login = await post('/api/auth/customer/login', { phone_number: PHONE });
+  const login = await post('/api/auth/customer/login', { phone_number: phone });
   if (!login.ok) throw new Error(`login: ${login.status}`);
   const outbox = (await (
-    await fetch(`${url}/api/dev/outbox?phone=${encodeURIComponent(PHONE)}`)
+    await fetch(`${url}/api/dev/outbox?phone=${encodeURIComponent(phone)}`)
   ).json()) as {
     codes: { code: string }[];
   };
   const verify = await post('/api/auth/customer/verify-otp', {
-    phone_number: PHONE,
+    phone_number: phone,
     otp_code: outbox.codes[0]?.code,
   });
   const body = (await verify.json()) as { access_token?: string };
@@ -122,17 +139,17 @@ interface Figures {
 
 /** Loads every instance at once with CONNECTIONS connections each. */
 async function measure(
-  targets: { url: string; token: string }[],
+  targets: { url: string; tokens: Record<string, string> }[],
   route: Route,
   duration: number,
 ): Promise<Figures> {
   const runs = await Promise.all(
     targets.map((t) =>
       autocannon({
-        url: t.url + route,
+        url: t.url + route.path,
         connections: CONNECTIONS,
         duration,
-        headers: { authorization: `Bearer ${t.token}`, accept: 'application/json' },
+        headers: { authorization: `Bearer ${t.tokens[route.phone]}`, accept: 'application/json' },
       }),
     ),
   );
@@ -154,6 +171,12 @@ async function seeded(store: Store, after: () => Promise<void>): Promise<number>
     await store.close();
   }
   return Date.now() - t0;
+}
+
+function figure(round: Record<string, Record<string, Figures>>, config: string, route: Route) {
+  const f = round[config]?.[route.name];
+  if (!f) throw new Error(`no figures for ${config} on ${route.name}`);
+  return f;
 }
 
 const median = (xs: number[]) => {
@@ -194,85 +217,125 @@ async function main(): Promise<void> {
       `seeded ${CARS} cars and ${INVOICES} invoices (plus 20 other customers): SQLite ${sqliteMs} ms, PostgreSQL ${pgMs} ms`,
     );
 
-    const [lite, pgA, pgB] = await Promise.all([
-      startServer({ KELVARN_DB: dbPath }),
-      startServer({ DATABASE_URL: databaseUrl }),
-      startServer({ DATABASE_URL: databaseUrl }),
-    ]);
-    const liteToken = await signIn(lite.url);
-    // one sign-in for both instances: they share the database and its secret
-    const pgToken = await signIn(pgA.url);
-    const targets: Record<Config, { url: string; token: string }[]> = {
-      SQLite: [{ url: lite.url, token: liteToken }],
-      'PostgreSQL ×1': [{ url: pgA.url, token: pgToken }],
-      'PostgreSQL ×2': [
-        { url: pgA.url, token: pgToken },
-        { url: pgB.url, token: pgToken },
-      ],
-    };
+    const targets = {} as Record<Config, { url: string; tokens: Record<string, string> }[]>;
+    for (const build of BUILDS) {
+      const checkout = build === 'base' ? BASE : repo;
+      const [lite, pgA, pgB] = await Promise.all([
+        startServer(checkout, { KELVARN_DB: dbPath }),
+        startServer(checkout, { DATABASE_URL: databaseUrl }),
+        startServer(checkout, { DATABASE_URL: databaseUrl }),
+      ]);
+      const tokens = async (url: string) => ({
+        [PHONE]: await signIn(url, PHONE),
+        [SMALL_PHONE]: await signIn(url, SMALL_PHONE),
+      });
+      const liteTokens = await tokens(lite.url);
+      // one sign-in for both instances: they share the database and its secret
+      const pgTokens = await tokens(pgA.url);
+      targets[configName('SQLite', build)] = [{ url: lite.url, tokens: liteTokens }];
+      targets[configName('PostgreSQL ×1', build)] = [{ url: pgA.url, tokens: pgTokens }];
+      targets[configName('PostgreSQL ×2', build)] = [
+        { url: pgA.url, tokens: pgTokens },
+        { url: pgB.url, tokens: pgTokens },
+      ];
+    }
+    const configs = DATABASES.flatMap((db) => BUILDS.map((build) => configName(db, build)));
     console.log(
       `${ROUNDS} rounds of ${SECONDS} s per route and configuration, ${CONNECTIONS} connections per instance; ` +
-        `node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]?.toFixed(1)} at start`,
+        `node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]?.toFixed(1)} at start` +
+        (BASE === '' ? '' : `; base: ${BASE}`),
     );
 
-    const rounds: Record<Config, Record<Route, Figures>>[] = [];
+    const rounds: Record<string, Record<string, Figures>>[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const r = {} as Record<Config, Record<Route, Figures>>;
-      for (const config of CONFIGS) {
-        r[config] = {} as Record<Route, Figures>;
-        for (const route of ROUTES) {
-          await measure(targets[config], route, 1); // warm-up
-          r[config][route] = await measure(targets[config], route, SECONDS);
+      const r: Record<string, Record<string, Figures>> = {};
+      for (const config of configs) r[config] = {};
+      for (const route of ROUTES) {
+        // builds take turns on each route and database, the first one alternating by round
+        for (const db of DATABASES) {
+          const order = round % 2 === 0 ? [...BUILDS].reverse() : BUILDS;
+          for (const build of order) {
+            const config = configName(db, build);
+            await measure(targets[config], route, 1); // warm-up
+            (r[config] as Record<string, Figures>)[route.name] = await measure(
+              targets[config],
+              route,
+              SECONDS,
+            );
+          }
         }
       }
       rounds.push(r);
       console.log(
-        `round ${round}: ` +
+        `round ${round} (load ${os.loadavg()[0]?.toFixed(1)}): ` +
           ROUTES.map(
             (route) =>
-              `${route} ${CONFIGS.map((c) => r[c][route].requestsPerSecond.toFixed(0)).join(' / ')}`,
+              `${route.name} ${configs.map((c) => figure(r, c, route).requestsPerSecond.toFixed(0)).join(' / ')}`,
           ).join('; ') +
           ' req/s',
       );
     }
 
     const med = (config: Config, route: Route, key: keyof Figures) =>
-      median(rounds.map((r) => r[config][route][key]));
+      median(rounds.map((r) => figure(r, config, route)[key]));
     const ratio = (route: Route, top: Config, bottom: Config) =>
       median(
-        rounds.map((r) => r[top][route].requestsPerSecond / r[bottom][route].requestsPerSecond),
+        rounds.map(
+          (r) =>
+            figure(r, top, route).requestsPerSecond / figure(r, bottom, route).requestsPerSecond,
+        ),
       );
     console.log('');
     console.log(
-      `medians of ${ROUNDS} rounds; req/s at saturation (summed over the instances), p99 in ms (the worse instance)`,
+      `medians of ${ROUNDS} rounds; req/s at saturation (summed over the instances), p99 in ms (the worse instance); ` +
+        `load average ${os.loadavg()[0]?.toFixed(1)} at the end`,
     );
-    console.log('');
-    console.log(
-      '| route | SQLite req/s | p99 | PostgreSQL ×1 req/s | p99 | PostgreSQL ×2 req/s | p99 | ×1 / SQLite | ×2 / ×1 |',
-    );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
-    for (const route of ROUTES) {
-      const cells = CONFIGS.map(
-        (c) => `${med(c, route, 'requestsPerSecond').toFixed(0)} | ${med(c, route, 'p99')}`,
-      );
+    for (const build of BUILDS) {
+      const c = (db: Database) => configName(db, build);
+      console.log('');
+      if (BASE !== '') console.log(build === 'base' ? `base (${BASE})` : 'this checkout');
       console.log(
-        `| GET ${route} | ${cells.join(' | ')} | ${ratio(route, 'PostgreSQL ×1', 'SQLite').toFixed(2)} | ` +
-          `${ratio(route, 'PostgreSQL ×2', 'PostgreSQL ×1').toFixed(2)} |`,
+        '| route | SQLite req/s | p99 | PostgreSQL ×1 req/s | p99 | PostgreSQL ×2 req/s | p99 | ×1 / SQLite | ×2 / ×1 |',
       );
+      console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+      for (const route of ROUTES) {
+        const cells = DATABASES.map(
+          (db) =>
+            `${med(c(db), route, 'requestsPerSecond').toFixed(0)} | ${med(c(db), route, 'p99')}`,
+        );
+        console.log(
+          `| ${route.name} | ${cells.join(' | ')} | ${ratio(route, c('PostgreSQL ×1'), c('SQLite')).toFixed(2)} | ` +
+            `${ratio(route, c('PostgreSQL ×2'), c('PostgreSQL ×1')).toFixed(2)} |`,
+        );
+      }
+    }
+    if (BASE !== '') {
+      console.log('');
+      console.log('this checkout / base, median of the per-round ratios of req/s');
+      console.log('');
+      console.log(`| route | ${DATABASES.join(' | ')} |`);
+      console.log(`|---|${DATABASES.map(() => '---:').join('|')}|`);
+      for (const route of ROUTES) {
+        const cells = DATABASES.map((db) =>
+          ratio(route, configName(db, 'this'), configName(db, 'base')).toFixed(2),
+        );
+        console.log(`| ${route.name} | ${cells.join(' | ')} |`);
+      }
     }
     console.log('');
-    for (const route of ['/api/me/home', '/api/me/invoices'] as const) {
+    for (const route of ROUTES.slice(1)) {
       const one = ratio(route, 'PostgreSQL ×1', 'SQLite');
       const two = ratio(route, 'PostgreSQL ×2', 'PostgreSQL ×1');
       console.log(
-        `GET ${route}: two instances ${two.toFixed(2)}× one (goal ≥ 1.5: ${two >= 1.5 ? 'met' : 'NOT met'}); ` +
-          `one PostgreSQL instance ${one.toFixed(2)}× SQLite (goal ≥ 0.5: ${one >= 0.5 ? 'met' : 'NOT met'})`,
+        `${route.name}: two instances ${two.toFixed(2)}× one (goal ≥ 1.5: ${two >= 1.5 ? 'met' : 'NOT met'}); ` +
+          `one PostgreSQL instance ${one.toFixed(2)}× SQLite` +
+          (route.phone === SMALL_PHONE ? ` (goal ≥ 0.7: ${one >= 0.7 ? 'met' : 'NOT met'})` : ''),
       );
     }
     if (process.env.BENCH_JSON)
       fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(rounds, null, 2));
     const failures = rounds.flatMap((r) =>
-      CONFIGS.flatMap((c) => ROUTES.map((route) => r[c][route])),
+      configs.flatMap((c) => ROUTES.map((route) => figure(r, c, route))),
     );
     if (failures.some((f) => f.non2xx > 0 || f.errors > 0)) {
       console.error('some requests failed');

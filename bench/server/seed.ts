@@ -1,10 +1,14 @@
-/** The benchmark's data: one customer with 50 cars and 2,000 invoices, and 20 other customers. */
+/**
+ * The benchmark's data: one customer with 50 cars and 2,000 invoices, one with what a typical
+ * owner has (3 cars, one in the garage, 8 invoices), and 20 other customers.
+ */
 import type { Store } from '../../server/src/store/areas';
 import type { Garage } from '../../server/src/store/records';
 
 export const PHONE = '+96555000050';
 export const CARS = 50;
 export const INVOICES = 2000;
+export const SMALL_PHONE = '+96555000003';
 const DAY = 86_400_000;
 
 const MAKES: [string, string][] = [
@@ -168,5 +172,62 @@ export async function seed(store: Store): Promise<void> {
         dueDate: null,
       });
     });
+  }
+  await seedSmall(store, garages, now);
+}
+
+/** A typical owner: 3 cars, one of them in the garage, 8 invoices of which 2 are open. */
+async function seedSmall(store: Store, garages: Garage[], now: number): Promise<void> {
+  const customer = await store.garageSide.ensureCustomer(SMALL_PHONE, now - 200 * DAY);
+  await store.customers.update(
+    customer.id,
+    { firstName: 'Small', lastName: 'Customer', language: 'ar' },
+    now,
+  );
+  const cars: number[] = [];
+  for (let v = 0; v < 3; v++) {
+    const [make, model] = MAKES[v] as [string, string];
+    const car = await store.garageSide.createVehicle(
+      customer.id,
+      v === 0 ? null : (garages[v] as Garage).id,
+      {
+        make,
+        model,
+        year: 2020 + v,
+        plateNumber: `S-${v}-${1000 + v}`,
+        color: 'Black',
+        vin: '',
+        mileage: 30000 + v * 5000,
+        nextServiceDue: new Date(now + (v + 1) * 10 * DAY).toISOString().slice(0, 10),
+      },
+      now - 150 * DAY,
+    );
+    cars.push(car.id);
+  }
+  await store.garageSide.createJobCard({
+    garageId: (garages[1] as Garage).id,
+    vehicleId: cars[1] as number,
+    status: 'in_progress',
+    serviceType: 'Brakes',
+    createdAt: now - 3600_000,
+    startedAt: now - 1800_000,
+    estimatedCompletion: now + 3600_000,
+  });
+  for (let i = 0; i < 8; i++) {
+    const g = garages[i % 3] as Garage;
+    const issuedAt = now - (8 - i) * 10 * DAY;
+    const inv = await store.garageSide.issueInvoice({
+      garageId: g.id,
+      customerId: customer.id,
+      vehicleId: cars[i % 3] ?? null,
+      items: [
+        { description: 'Service', quantityMilli: 1000, unitPriceFils: 25000 + i * 1000 },
+        { description: 'Labour', quantityMilli: 1000, unitPriceFils: 8000 },
+      ],
+      issuedAt,
+      dueDate: new Date(issuedAt + 14 * DAY).toISOString().slice(0, 10),
+    });
+    if (i < 6)
+      await store.garageSide.recordPayment(inv.id, inv.totalFils, 'knet', 'demo', issuedAt + DAY);
   }
 }
