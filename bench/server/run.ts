@@ -31,6 +31,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { findPostgres, startCluster, stopCluster } from '../../scripts/pg-cluster.mjs';
 import type { Store } from '../../server/src/store/areas';
 import { openPgStore } from '../../server/src/store/postgres';
@@ -203,7 +204,7 @@ async function main(): Promise<void> {
     }
     const sqlite = openSqliteStore(dbPath);
     const sqliteMs = await seeded(sqlite, async () => {
-      sqlite.db.connection.pragma('optimize');
+      await sql`PRAGMA optimize`.execute(sqlite.db.q);
     });
     const pg = await openPgStore(databaseUrl);
     if (!(await pg.garageSide.isEmpty())) {
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
       throw new Error('the PostgreSQL database is not empty');
     }
     const pgMs = await seeded(pg, async () => {
-      await pg.db.run('ANALYZE');
+      await sql`ANALYZE`.execute(pg.db.q);
     });
     console.log(
       `seeded ${CARS} cars and ${INVOICES} invoices (plus 20 other customers): SQLite ${sqliteMs} ms, PostgreSQL ${pgMs} ms`,

@@ -217,7 +217,7 @@ describe('a database file', () => {
 
         // the garage command works on the same file, as npm run garage does
         const store = openSqliteStore(dbPath);
-        expect(store.db.schemaVersion()).toBe(MIGRATIONS.length);
+        expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
         const r = await runGarageCommand(store, manualClock(T0), ['list'], DEFAULT_DEMO_PHONE);
         expect(r.ok).toBe(true);
         expect(r.lines.join('\n')).toContain('Fahad');

@@ -6,8 +6,10 @@ import type { CodeSender } from '../src/senders/types';
 import { buildServer, type KelvarnServer, type ServerOptions } from '../src/server';
 import type { Settings } from '../src/settings';
 import type { Store } from '../src/store/areas';
-import { openPgStore, type PgStore } from '../src/store/postgres';
+import { CompiledQuery } from 'kysely';
+import { openPgStore } from '../src/store/postgres';
 import { openSqliteStore } from '../src/store/sqlite';
+import type { OpenStore } from '../src/store/store';
 
 /** A port that was free a moment ago, for a server that must know its own address before it listens. */
 export function freePort(): Promise<number> {
@@ -74,8 +76,14 @@ export function testDatabase(opts: { file?: string } = {}): TestDatabase {
   return onPostgres ? postgresDatabase() : sqliteDatabase(opts.file);
 }
 
+/** Rows of a statement written as is, on the store's own database. */
+async function query(store: OpenStore, sql: string, params: unknown[]): Promise<Row[]> {
+  return (await store.db.q.executeQuery<Row>(CompiledQuery.raw(sql, params))).rows;
+}
+
 function sqliteDatabase(file?: string): TestDatabase {
   const store = openSqliteStore(file ?? ':memory:');
+  const rows = (sql: string, ...params: unknown[]) => query(store, sql, params);
   return {
     // one connection in this process: every instance in it shares it
     open: async () => store,
@@ -83,20 +91,20 @@ function sqliteDatabase(file?: string): TestDatabase {
       if (!file) throw new Error('a database in memory cannot be shared with another process');
       return { DATABASE_URL: '', KELVARN_DB: file };
     },
-    rows: async (sql, ...params) => store.db.all(sql, ...params),
-    row: async (sql, ...params) => store.db.get(sql, ...params),
-    run: async (sql, ...params) => void store.db.run(sql, ...params),
+    rows,
+    row: async (sql, ...params) => (await rows(sql, ...params))[0],
+    run: async (sql, ...params) => void (await rows(sql, ...params)),
     tableNames: async () =>
-      store.db
-        .all("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .map((r) => String(r.name)),
+      (await rows("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) =>
+        String(r.name),
+      ),
     drop: () => store.close(),
   };
 }
 
 function postgresDatabase(): TestDatabase {
   const schema = `test_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
-  const stores: PgStore[] = [];
+  const stores: OpenStore[] = [];
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${++n}`);
@@ -104,7 +112,7 @@ function postgresDatabase(): TestDatabase {
   const rows = async (sql: string, ...params: unknown[]) => {
     const store = stores[0];
     if (!store) throw new Error('no store is open on this database yet');
-    return store.db.all(numbered(sql), params);
+    return query(store, numbered(sql), params);
   };
   return {
     async open(opts = {}) {
@@ -130,7 +138,7 @@ function postgresDatabase(): TestDatabase {
       const [owner, ...rest] = stores;
       await Promise.all(rest.map((s) => s.close()));
       if (!owner) return;
-      await owner.db.run(`DROP SCHEMA ${schema} CASCADE`);
+      await query(owner, `DROP SCHEMA ${schema} CASCADE`, []);
       await owner.close();
     },
   };

@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.ts';
 import type { Store } from './areas.ts';
-import { openPgStore } from './postgres/index.ts';
-import { openSqliteStore } from './sqlite/index.ts';
+import { openPgStore } from './postgres.ts';
+import { openSqliteStore } from './sqlite.ts';
 
 /** The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
 export async function openStore(

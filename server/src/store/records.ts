@@ -17,6 +17,12 @@ export const JOB_STATUSES = [
 ] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
 export type BookingStatus = JobStatus;
+/** Bookings the garage has yet to finish: they count against the customer's cap. */
+export const BOOKING_OPEN_STATUSES: readonly BookingStatus[] = [
+  'pending',
+  'in_progress',
+  'on_hold',
+];
 
 export const SERVICE_TYPES = [
   'Oil change',

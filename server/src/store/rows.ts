@@ -22,7 +22,7 @@ import type {
 export type Row = Record<string, unknown>;
 
 // Rows to records, for every database: column values read leniently (a driver may give a
-// 64-bit integer as a number or a string), and the SELECTs that several areas share.
+// 64-bit integer as a number or a string).
 
 export const num = (v: unknown): number => Number(v);
 export const numOrNull = (v: unknown): number | null =>
@@ -221,38 +221,34 @@ export function toLoyaltyEntry(r: Row): LoyaltyEntry {
   };
 }
 
-/** The columns of an invoice in a long list, in the order toListedInvoice reads them. */
-export const INVOICE_LIST_COLUMNS = `id, invoice_number, garage_id, vehicle_id, currency, subtotal_fils, discount_fils,
-  tax_fils, total_fils, paid_fils, issued_at, due_date, CASE WHEN vehicle_id IS NULL THEN vehicle_label END AS vehicle_label`;
-
-/** An invoice of a long list: a row of INVOICE_LIST_COLUMNS, with the garages and car labels read once for the list. */
+/** An invoice of a long list, with the garages and car labels read once for the list. */
 export function toListedInvoice(
-  r: unknown[],
+  r: Row,
   customerId: number,
   garages: Map<number, Row>,
   labels: Map<number, string>,
 ): Invoice {
-  const g = garages.get(num(r[2])) ?? {};
-  const vehicleId = numOrNull(r[3]);
+  const g = garages.get(num(r.garage_id)) ?? {};
+  const vehicleId = numOrNull(r.vehicle_id);
   return {
-    id: num(r[0]),
-    invoiceNumber: text(r[1]),
-    garageId: num(r[2]),
+    id: num(r.id),
+    invoiceNumber: text(r.invoice_number),
+    garageId: num(r.garage_id),
     garageNameEn: text(g.name_en),
     garageNameAr: text(g.name_ar),
     garagePhone: text(g.phone),
     garageOnlinePayment: num(g.online_payment) === 1,
     customerId,
     vehicleId,
-    vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r[12]),
-    currency: text(r[4]) || 'KWD',
-    subtotalFils: num(r[5]),
-    discountFils: num(r[6]),
-    taxFils: num(r[7]),
-    totalFils: num(r[8]),
-    paidFils: num(r[9]),
-    issuedAt: num(r[10]),
-    dueDate: textOrNull(r[11]),
+    vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r.vehicle_label),
+    currency: text(r.currency) || 'KWD',
+    subtotalFils: num(r.subtotal_fils),
+    discountFils: num(r.discount_fils),
+    taxFils: num(r.tax_fils),
+    totalFils: num(r.total_fils),
+    paidFils: num(r.paid_fils),
+    issuedAt: num(r.issued_at),
+    dueDate: textOrNull(r.due_date),
   };
 }
 
@@ -272,39 +268,4 @@ export function toFlaggedPayment(r: Row): FlaggedPayment {
     flag: text(r.flag) as PaymentFlag,
     createdAt: num(r.created_at),
   };
-}
-
-export const VEHICLE_COLUMNS = `v.*,
-  (SELECT MAX(j.completed_at) FROM job_cards j WHERE j.vehicle_id = v.id AND j.status = 'completed') AS last_service_at,
-  (SELECT j.status FROM job_cards j WHERE j.vehicle_id = v.id AND j.delivered_at IS NULL
-     ORDER BY j.created_at DESC, j.id DESC LIMIT 1) AS active_status`;
-
-/** A token by its hash (the parameter), with its customer's columns. */
-export const tokenWithCustomer = (
-  hash: string,
-) => `SELECT t.id AS token_id, t.created_at AS token_created_at,
-  t.last_used_at, t.revoked_at, c.* FROM access_tokens t JOIN customers c ON c.id = t.customer_id
-  WHERE t.token_hash = ${hash}`;
-
-export const INVOICE_SELECT = `SELECT i.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone,
-  g.online_payment AS g_online_payment, v.make AS v_make, v.model AS v_model, v.plate_number AS v_plate
-  FROM invoices i JOIN garages g ON g.id = i.garage_id LEFT JOIN vehicles v ON v.id = i.vehicle_id`;
-
-export const BOOKING_SELECT = `SELECT b.*, g.name_en AS g_name_en, g.name_ar AS g_name_ar, g.phone AS g_phone
-  FROM bookings b JOIN garages g ON g.id = b.garage_id`;
-
-/** A garage g that invoiced the customer, or worked on one of the customer's cars. */
-export const visitedBy = (
-  customer: string,
-) => `(EXISTS (SELECT 1 FROM invoices i WHERE i.garage_id = g.id AND i.customer_id = ${customer})
-   OR EXISTS (SELECT 1 FROM job_cards j JOIN vehicles v ON v.id = j.vehicle_id
-              WHERE j.garage_id = g.id AND v.customer_id = ${customer}))`;
-
-/** Why a charge that took `amount` in `currency` on an invoice owing `due` needs the garage. */
-export function flagOf(amount: number, currency: string, due: number, invoiceCurrency: string) {
-  let flag: PaymentFlag | null = null;
-  if (currency !== invoiceCurrency) flag = 'currency';
-  else if (amount > due) flag = 'overpaid';
-  else if (amount < due) flag = 'underpaid';
-  return flag;
 }

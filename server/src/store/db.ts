@@ -1,0 +1,110 @@
+import {
+  Kysely,
+  sql,
+  type Dialect as KyselyDialect,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
+import { DatabaseError } from 'pg';
+import type { Dialect } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * What an area runs its statements on: the database itself, where each statement is atomic on
+ * its own, or a transaction of `Db.tx`. Inside a transaction every statement must go to the
+ * transaction: on SQLite a statement sent to the database itself would wait for the
+ * transaction's own connection.
+ */
+export type Sql = Kysely<Database>;
+
+/** Advisory lock classes: requests and codes of one number, and requests from one address. */
+export type LockKind = 'phone' | 'client';
+const LOCK_CLASS: Record<LockKind, number> = { phone: 1, client: 2 };
+
+/** Serialization failures and deadlocks: PostgreSQL undid the transaction, which may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 5;
+
+/**
+ * The one database that every area of the store works on, and everything the two databases do
+ * differently once it is open. SQLite has one connection, on which transactions run one after
+ * the other and writing ones take the write lock at their start, so that another process on
+ * the same file waits instead of failing its commit; locks are then no-ops. PostgreSQL runs
+ * transactions side by side on pooled connections: the areas take row and advisory locks where
+ * a decision rests on what they read, and transactions undone for a deadlock run again.
+ */
+export class Db {
+  readonly q: Sql;
+
+  constructor(
+    readonly dialect: Dialect,
+    kyselyDialect: KyselyDialect,
+    /** SQLite only: whether its connection is inside a transaction. */
+    private readonly inTransaction: () => boolean = () => false,
+  ) {
+    this.q = new Kysely<Database>({ dialect: kyselyDialect });
+  }
+
+  /**
+   * Runs fn in one transaction (READ COMMITTED on PostgreSQL; a reading one sees one snapshot
+   * through all its statements). A transaction may run again as a whole, so fn must do nothing
+   * outside the database.
+   */
+  async tx<T>(fn: (sql: Sql) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+    if (this.dialect === 'sqlite') return this.sqliteTx(fn, opts.readOnly === true);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const builder = opts.readOnly
+          ? this.q.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
+          : this.q.transaction();
+        return await builder.execute(fn);
+      } catch (err) {
+        const retryable = err instanceof DatabaseError && RETRYABLE.has(err.code ?? '');
+        if (attempt < MAX_ATTEMPTS && retryable) continue;
+        throw err;
+      }
+    }
+  }
+
+  private sqliteTx<T>(fn: (sql: Sql) => Promise<T>, readOnly: boolean): Promise<T> {
+    return this.q.connection().execute(async (conn) => {
+      await sql.raw(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE').execute(conn);
+      try {
+        const result = await fn(conn);
+        await sql.raw('COMMIT').execute(conn);
+        return result;
+      } catch (err) {
+        // a failed statement may have ended the transaction already
+        if (this.inTransaction()) await sql.raw('ROLLBACK').execute(conn);
+        throw err;
+      }
+    });
+  }
+
+  /** The rows a SELECT reads stay locked until the transaction ends (PostgreSQL). */
+  locked<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forNoKeyUpdate() as QB) : qb;
+  }
+
+  /** Locks the rows of a SELECT until the transaction ends, without reading them (PostgreSQL). */
+  async lockRows(qb: SelectQueryBuilder<Database, keyof Database, object>): Promise<void> {
+    if (this.dialect === 'postgres') await qb.forNoKeyUpdate().execute();
+  }
+
+  /** A text column compared byte for byte, the same order on both databases. */
+  bytewise(column: string): RawBuilder<string> {
+    return this.dialect === 'postgres'
+      ? sql<string>`${sql.ref(column)} COLLATE "C"`
+      : sql<string>`${sql.ref(column)}`;
+  }
+
+  /** Transactions that take the same lock run one after the other until each ends (PostgreSQL). */
+  async lock(trx: Sql, kind: LockKind, key: string): Promise<void> {
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS[kind]}, hashtext(${key}))`.execute(trx);
+  }
+
+  async close(): Promise<void> {
+    await this.q.destroy();
+  }
+}

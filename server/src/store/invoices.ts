@@ -1,0 +1,129 @@
+import { vehicleLabel } from '../text.ts';
+import type { InvoiceStore } from './areas.ts';
+import type { Db, Sql } from './db.ts';
+import type { Invoice, InvoiceItem } from './records.ts';
+import { num, numOrNull, text, toInvoice, toListedInvoice, type Row } from './rows.ts';
+
+/** Invoices with their garage's names and phone and, when the car is known, its make, model and plate. */
+export function invoiceRows(q: Sql) {
+  return q
+    .selectFrom('invoices as i')
+    .innerJoin('garages as g', 'g.id', 'i.garage_id')
+    .leftJoin('vehicles as v', 'v.id', 'i.vehicle_id')
+    .selectAll('i')
+    .select([
+      'g.name_en as g_name_en',
+      'g.name_ar as g_name_ar',
+      'g.phone as g_phone',
+      'g.online_payment as g_online_payment',
+      'v.make as v_make',
+      'v.model as v_model',
+      'v.plate_number as v_plate',
+    ]);
+}
+
+export class Invoices implements InvoiceStore {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * A customer's invoices. Lists can be long (thousands of rows), so the rows carry only the
+   * invoice's own columns, and the few garages and cars they name are read once and shared.
+   * Garages and cars are never deleted, so the second reads find every one of them.
+   */
+  async list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]> {
+    const q = this.db.q;
+    const rows = await q
+      .selectFrom('invoices')
+      .select([
+        'id',
+        'invoice_number',
+        'garage_id',
+        'vehicle_id',
+        'vehicle_label',
+        'currency',
+        'subtotal_fils',
+        'discount_fils',
+        'tax_fils',
+        'total_fils',
+        'paid_fils',
+        'issued_at',
+        'due_date',
+      ])
+      .where('customer_id', '=', customerId)
+      .$if(opts.openOnly === true, (qb) => qb.whereRef('total_fils', '>', 'paid_fils'))
+      .orderBy('issued_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(opts.limit)
+      .execute();
+    if (rows.length === 0) return [];
+    const garageIds = [...new Set(rows.map((r) => num(r.garage_id)))];
+    const vehicleIds = [
+      ...new Set(rows.map((r) => numOrNull(r.vehicle_id)).filter((v) => v !== null)),
+    ];
+    const [garageRows, vehicleRows] = await Promise.all([
+      q
+        .selectFrom('garages')
+        .select(['id', 'name_en', 'name_ar', 'phone', 'online_payment'])
+        .where('id', 'in', garageIds)
+        .execute(),
+      vehicleIds.length === 0
+        ? []
+        : q
+            .selectFrom('vehicles')
+            .select(['id', 'make', 'model', 'plate_number'])
+            .where('id', 'in', vehicleIds)
+            .execute(),
+    ]);
+    const garages = new Map<number, Row>(garageRows.map((g) => [num(g.id), g]));
+    const labels = new Map(
+      vehicleRows.map((v) => [
+        num(v.id),
+        vehicleLabel(text(v.make), text(v.model), text(v.plate_number)),
+      ]),
+    );
+    return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
+  }
+
+  async unpaidTotal(customerId: number): Promise<number> {
+    const r = await this.db.q
+      .selectFrom('invoices')
+      .select((eb) =>
+        eb.fn
+          .coalesce(eb.fn.sum<number>(eb('total_fils', '-', eb.ref('paid_fils'))), eb.lit(0))
+          .as('owed'),
+      )
+      .where('customer_id', '=', customerId)
+      .whereRef('total_fils', '>', 'paid_fils')
+      .executeTakeFirst();
+    return num(r?.owed ?? 0);
+  }
+
+  async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {
+    const r = await invoiceRows(this.db.q)
+      .where('i.id', '=', invoiceId)
+      .where('i.customer_id', '=', customerId)
+      .executeTakeFirst();
+    return r && toInvoice(r);
+  }
+
+  async byId(invoiceId: number): Promise<Invoice | undefined> {
+    const r = await invoiceRows(this.db.q).where('i.id', '=', invoiceId).executeTakeFirst();
+    return r && toInvoice(r);
+  }
+
+  async items(invoiceId: number): Promise<InvoiceItem[]> {
+    const rows = await this.db.q
+      .selectFrom('invoice_items')
+      .select(['description', 'quantity_milli', 'unit_price_fils', 'total_fils'])
+      .where('invoice_id', '=', invoiceId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      description: text(r.description),
+      quantityMilli: num(r.quantity_milli),
+      unitPriceFils: num(r.unit_price_fils),
+      totalFils: num(r.total_fils),
+    }));
+  }
+}

@@ -1,0 +1,97 @@
+import { PostgresDialect } from 'kysely';
+import { Pool, types } from 'pg';
+import { Db } from './db.ts';
+import { MIGRATIONS, migrationSql } from './migrations.ts';
+import { storeOn, type OpenStore } from './store.ts';
+
+export interface PgOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Tables live in this schema (created when missing) instead of the connection's default. */
+  schema?: string;
+}
+
+/** 64-bit integers and numeric sums as numbers; beyond the safe range is an error, never a rounded value. */
+function exactNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`${text} is not a safe integer`);
+  return n;
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? exactNumber
+      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+};
+
+/** Key of the session-level advisory lock that a migration run holds (per schema). */
+const MIGRATION_LOCK = 0x6b6c76; // "klv"
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Applies the pending migrations under an advisory lock, so that instances starting together take turns. */
+async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void> {
+  const client = await pool.connect();
+  let failed: Error | undefined;
+  try {
+    const schema =
+      ownSchema ??
+      ((await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]?.s as string);
+    if (!schema) throw new Error('the connection has no schema to create tables in');
+    // a session lock: on failure the connection is closed, which lets it go
+    await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
+    if (ownSchema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => Number(r.version),
+      ),
+    );
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      await client.query(migrationSql(m, 'postgres'));
+      await client.query(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+        [m.version, m.name, Date.now()],
+      );
+      await client.query('COMMIT');
+    }
+    await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
+  } catch (err) {
+    failed = err as Error;
+    throw err;
+  } finally {
+    client.release(failed);
+  }
+}
+
+/** Connects to the database of `connectionString`, applies pending migrations and gives its store. */
+export async function openPgStore(
+  connectionString: string,
+  opts: PgOptions = {},
+): Promise<OpenStore> {
+  if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema))
+    throw new Error(`"${opts.schema}" is not a plain schema name`);
+  const pool = new Pool({
+    connectionString,
+    max: opts.poolSize ?? 10,
+    types: typeParsers,
+    ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  // an idle connection that breaks is dropped from the pool; the next query opens a new one
+  pool.on('error', () => {});
+  try {
+    await migrate(pool, opts.schema);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return storeOn(new Db('postgres', new PostgresDialect({ pool })));
+}
