@@ -219,6 +219,13 @@ async function main(): Promise<void> {
     );
 
     const targets = {} as Record<Config, { url: string; tokens: Record<string, string> }[]>;
+    // one sign-in per customer and database: every server on a database shares its secret
+    let liteTokens: Record<string, string> | undefined;
+    let pgTokens: Record<string, string> | undefined;
+    const tokens = async (url: string) => ({
+      [PHONE]: await signIn(url, PHONE),
+      [SMALL_PHONE]: await signIn(url, SMALL_PHONE),
+    });
     for (const build of BUILDS) {
       const checkout = build === 'base' ? BASE : repo;
       const [lite, pgA, pgB] = await Promise.all([
@@ -226,13 +233,8 @@ async function main(): Promise<void> {
         startServer(checkout, { DATABASE_URL: databaseUrl }),
         startServer(checkout, { DATABASE_URL: databaseUrl }),
       ]);
-      const tokens = async (url: string) => ({
-        [PHONE]: await signIn(url, PHONE),
-        [SMALL_PHONE]: await signIn(url, SMALL_PHONE),
-      });
-      const liteTokens = await tokens(lite.url);
-      // one sign-in for both instances: they share the database and its secret
-      const pgTokens = await tokens(pgA.url);
+      liteTokens ??= await tokens(lite.url);
+      pgTokens ??= await tokens(pgA.url);
       targets[configName('SQLite', build)] = [{ url: lite.url, tokens: liteTokens }];
       targets[configName('PostgreSQL ×1', build)] = [{ url: pgA.url, tokens: pgTokens }];
       targets[configName('PostgreSQL ×2', build)] = [

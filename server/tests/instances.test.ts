@@ -210,7 +210,7 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
         s: 20_000,
       });
       // one point per whole dinar paid on the invoice, however the payments interleave
-      expect(await b.store.loyalty.total(w.customer.id)).toBe(20);
+      expect((await b.store.loyalty.summary(w.customer.id, 0)).total).toBe(20);
       expect(
         await a.row("SELECT COUNT(*) AS n FROM customers WHERE phone LIKE '+965972%'"),
       ).toEqual({ n: 50 });

@@ -36,7 +36,7 @@ export const invoiceRoutes: RoutePlugin<'invoices' | 'payments'> = async (app, c
       const c = me(req);
       const lang = displayLang(c);
       const today = businessToday(ctx);
-      const invoices = await ctx.store.invoices.list(c.id, { limit: LIST_BOUNDS.invoices });
+      const invoices = await ctx.store.invoices.list(c.id, LIST_BOUNDS.invoices);
       return { invoices: invoices.map((i) => invoiceJson(i, lang, today)) };
     },
   );

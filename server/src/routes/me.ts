@@ -21,9 +21,7 @@ import {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const meRoutes: RoutePlugin<
-  'customers' | 'vehicles' | 'jobs' | 'invoices' | 'loyalty'
-> = async (app, ctx) => {
+export const meRoutes: RoutePlugin<'customers' | 'home'> = async (app, ctx) => {
   app.get('/me', { schema: { response: ok({ profile: profileSchema }) } }, async (req) => ({
     profile: profileJson(me(req)),
   }));
@@ -79,20 +77,18 @@ export const meRoutes: RoutePlugin<
     const c = me(req);
     const lang = displayLang(c);
     const today = businessToday(ctx);
-    const [vehicles, jobs, unpaid, unpaidFils, points] = await Promise.all([
-      ctx.store.vehicles.list(c.id, LIST_BOUNDS.cars),
-      ctx.store.jobs.active(c.id, LIST_BOUNDS.activeJobs),
-      ctx.store.invoices.list(c.id, { openOnly: true, limit: LIST_BOUNDS.homeUnpaidInvoices }),
-      ctx.store.invoices.unpaidTotal(c.id),
-      ctx.store.loyalty.total(c.id),
-    ]);
+    const home = await ctx.store.home.dashboard(c.id, {
+      cars: LIST_BOUNDS.cars,
+      activeJobs: LIST_BOUNDS.activeJobs,
+      unpaidInvoices: LIST_BOUNDS.homeUnpaidInvoices,
+    });
     return {
       profile: profileJson(c),
-      vehicles: vehicles.map(vehicleJson),
-      active_jobs: jobs.map((j) => trackedJobJson(j, lang)),
-      unpaid_total: filsToAmount(unpaidFils),
-      unpaid_invoices: unpaid.map((i) => invoiceJson(i, lang, today)),
-      loyalty_points: points,
+      vehicles: home.vehicles.map(vehicleJson),
+      active_jobs: home.activeJobs.map((j) => trackedJobJson(j, lang)),
+      unpaid_total: filsToAmount(home.unpaidFils),
+      unpaid_invoices: home.unpaidInvoices.map((i) => invoiceJson(i, lang, today)),
+      loyalty_points: home.points,
     };
   });
 };

@@ -12,6 +12,7 @@ import type {
   CodeRequestStats,
   Customer,
   CustomerPatch,
+  Dashboard,
   Device,
   FlaggedPayment,
   Garage,
@@ -34,7 +35,6 @@ import type {
   RateHit,
   RateRule,
   ServiceRecord,
-  TrackedJob,
   Vehicle,
   VehicleInput,
 } from './records.ts';
@@ -54,7 +54,7 @@ export interface Store {
   auth: AuthStore;
   customers: CustomerStore;
   vehicles: VehicleStore;
-  jobs: JobCardStore;
+  home: HomeStore;
   invoices: InvoiceStore;
   payments: PaymentStore;
   bookings: BookingStore;
@@ -140,18 +140,22 @@ export interface VehicleStore {
   history(customerId: number, vehicleId: number, limit: number): Promise<ServiceRecord[]>;
 }
 
-/** Job cards as the customer follows them. */
-export interface JobCardStore {
-  /** Job cards of the customer's cars not yet handed back, newest first, at most `limit`. */
-  active(customerId: number, limit: number): Promise<TrackedJob[]>;
+/** The home page: the customer's cars, the job cards they follow, what they owe, their points. */
+export interface HomeStore {
+  /**
+   * The cars (oldest first), the job cards not yet handed back (newest first), the invoices with
+   * a balance (newest first), each list at most its bound, and the totals over everything.
+   */
+  dashboard(
+    customerId: number,
+    bounds: { cars: number; activeJobs: number; unpaidInvoices: number },
+  ): Promise<Dashboard>;
 }
 
 /** A customer's invoices. */
 export interface InvoiceStore {
-  /** Newest first, at most `limit`; openOnly: those with a balance. */
-  list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]>;
-  /** What the customer owes on all their invoices, in fils. */
-  unpaidTotal(customerId: number): Promise<number>;
+  /** Newest first, at most `limit`. */
+  list(customerId: number, limit: number): Promise<Invoice[]>;
   get(customerId: number, invoiceId: number): Promise<Invoice | undefined>;
   /** Any customer's invoice, for the payment page that a session names. */
   byId(invoiceId: number): Promise<Invoice | undefined>;
@@ -212,7 +216,6 @@ export interface GarageStore {
 
 /** A customer's loyalty points. */
 export interface LoyaltyStore {
-  total(customerId: number): Promise<number>;
   /** The total, the balance per garage and the newest `historyLimit` entries, newest first. */
   summary(customerId: number, historyLimit: number): Promise<LoyaltySummary>;
 }

@@ -1,7 +1,7 @@
 import type { Lang } from '../i18n.ts';
 import type { AuthStore } from './areas.ts';
 import { ensureCustomer } from './customers.ts';
-import type { Db, Sql } from './db.ts';
+import { prepared, type Db, type Sql } from './db.ts';
 import type {
   AccessToken,
   CodeCheck,
@@ -43,6 +43,29 @@ async function failureTimes(q: Sql, phoneKey: string, since: number): Promise<nu
     .execute();
   return rows.map((r) => num(r.created_at));
 }
+
+// every request of a signed-in customer reads its token, and now and then marks it used
+const tokenWithCustomer = prepared((db, a: { tokenHash: string }) =>
+  db.q
+    .selectFrom('access_tokens as t')
+    .innerJoin('customers as c', 'c.id', 't.customer_id')
+    .selectAll('c')
+    .select([
+      't.id as token_id',
+      't.created_at as token_created_at',
+      't.last_used_at',
+      't.revoked_at',
+    ])
+    .where('t.token_hash', '=', a.tokenHash),
+);
+
+const touchToken = prepared((db, a: { tokenId: number; now: number }) =>
+  db.q
+    .updateTable('access_tokens')
+    .set({ last_used_at: a.now })
+    .where('id', '=', a.tokenId)
+    .where('last_used_at', '<', a.now),
+);
 
 export class Auth implements AuthStore {
   constructor(private readonly db: Db) {}
@@ -194,18 +217,7 @@ export class Auth implements AuthStore {
   }
 
   async findToken(tokenHash: string): Promise<AccessToken | undefined> {
-    const r = await this.db.q
-      .selectFrom('access_tokens as t')
-      .innerJoin('customers as c', 'c.id', 't.customer_id')
-      .selectAll('c')
-      .select([
-        't.id as token_id',
-        't.created_at as token_created_at',
-        't.last_used_at',
-        't.revoked_at',
-      ])
-      .where('t.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [r] = await tokenWithCustomer(this.db, this.db.q, { tokenHash });
     if (!r) return undefined;
     return {
       tokenId: num(r.token_id),
@@ -217,11 +229,6 @@ export class Auth implements AuthStore {
   }
 
   async touchToken(tokenId: number, now: number): Promise<void> {
-    await this.db.q
-      .updateTable('access_tokens')
-      .set({ last_used_at: now })
-      .where('id', '=', tokenId)
-      .where('last_used_at', '<', now)
-      .execute();
+    await touchToken(this.db, this.db.q, { tokenId, now });
   }
 }

@@ -1,10 +1,14 @@
 import {
   Kysely,
   sql,
+  type Compilable,
+  type CompiledQuery,
   type Dialect as KyselyDialect,
   type RawBuilder,
   type SelectQueryBuilder,
 } from 'kysely';
+import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { DatabaseError } from 'pg';
 import type { Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -104,7 +108,52 @@ export class Db {
       await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS[kind]}, hashtext(${key}))`.execute(trx);
   }
 
+  /** The rows of a subquery as one JSON array; its columns must be named one by one. */
+  jsonArray<O>(subquery: Parameters<typeof sqliteJsonArray<O>>[0]) {
+    return this.dialect === 'postgres' ? pgJsonArray(subquery) : sqliteJsonArray(subquery);
+  }
+
   async close(): Promise<void> {
     await this.q.destroy();
   }
+}
+
+/** A JSON array of `Db.jsonArray` as the driver gives it: parsed by pg, as text by SQLite. */
+export function jsonRows<O>(value: O[] | string): O[] {
+  return typeof value === 'string' ? (JSON.parse(value) as O[]) : value;
+}
+
+const PLACEHOLDER = Symbol('placeholder');
+
+/** Where a value of the call goes in a prepared query's parameters. */
+interface Placeholder {
+  [PLACEHOLDER]: string;
+}
+
+const isPlaceholder = (v: unknown): v is Placeholder =>
+  typeof v === 'object' && v !== null && PLACEHOLDER in v;
+
+/** Arguments that stand for the values of each call: each becomes a parameter of the query. */
+const placeholders = new Proxy({}, { get: (_, name) => ({ [PLACEHOLDER]: String(name) }) });
+
+/**
+ * A query that every request makes, built and compiled once per database and then run with the
+ * values of each call: building and compiling a query costs more than SQLite takes to run it.
+ * `build` must pass each argument to the query as a value (a parameter), never use it otherwise.
+ */
+export function prepared<A extends object, O>(
+  build: (db: Db, args: A) => Compilable<O>,
+): (db: Db, q: Sql, args: A) => Promise<O[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<O>>();
+  return async (db, q, args) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, placeholders as A).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((v) =>
+      isPlaceholder(v) ? args[v[PLACEHOLDER] as keyof A] : v,
+    );
+    return (await q.executeQuery<O>({ ...query, parameters })).rows;
+  };
 }

@@ -1,6 +1,6 @@
 import { vehicleLabel } from '../text.ts';
 import type { InvoiceStore } from './areas.ts';
-import type { Db, Sql } from './db.ts';
+import { prepared, type Db, type Sql } from './db.ts';
 import type { Invoice, InvoiceItem } from './records.ts';
 import { num, numOrNull, text, toInvoice, toListedInvoice, type Row } from './rows.ts';
 
@@ -10,8 +10,21 @@ export function invoiceRows(q: Sql) {
     .selectFrom('invoices as i')
     .innerJoin('garages as g', 'g.id', 'i.garage_id')
     .leftJoin('vehicles as v', 'v.id', 'i.vehicle_id')
-    .selectAll('i')
     .select([
+      'i.id',
+      'i.invoice_number',
+      'i.garage_id',
+      'i.customer_id',
+      'i.vehicle_id',
+      'i.vehicle_label',
+      'i.currency',
+      'i.subtotal_fils',
+      'i.discount_fils',
+      'i.tax_fils',
+      'i.total_fils',
+      'i.paid_fils',
+      'i.issued_at',
+      'i.due_date',
       'g.name_en as g_name_en',
       'g.name_ar as g_name_ar',
       'g.phone as g_phone',
@@ -22,6 +35,31 @@ export function invoiceRows(q: Sql) {
     ]);
 }
 
+/** A customer's invoices, newest first, with only their own columns. */
+const listInvoices = prepared((db, a: { customerId: number; limit: number }) =>
+  db.q
+    .selectFrom('invoices')
+    .select([
+      'id',
+      'invoice_number',
+      'garage_id',
+      'vehicle_id',
+      'vehicle_label',
+      'currency',
+      'subtotal_fils',
+      'discount_fils',
+      'tax_fils',
+      'total_fils',
+      'paid_fils',
+      'issued_at',
+      'due_date',
+    ])
+    .where('customer_id', '=', a.customerId)
+    .orderBy('issued_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(a.limit),
+);
+
 export class Invoices implements InvoiceStore {
   constructor(private readonly db: Db) {}
 
@@ -30,31 +68,9 @@ export class Invoices implements InvoiceStore {
    * invoice's own columns, and the few garages and cars they name are read once and shared.
    * Garages and cars are never deleted, so the second reads find every one of them.
    */
-  async list(customerId: number, opts: { openOnly?: boolean; limit: number }): Promise<Invoice[]> {
+  async list(customerId: number, limit: number): Promise<Invoice[]> {
     const q = this.db.q;
-    const rows = await q
-      .selectFrom('invoices')
-      .select([
-        'id',
-        'invoice_number',
-        'garage_id',
-        'vehicle_id',
-        'vehicle_label',
-        'currency',
-        'subtotal_fils',
-        'discount_fils',
-        'tax_fils',
-        'total_fils',
-        'paid_fils',
-        'issued_at',
-        'due_date',
-      ])
-      .where('customer_id', '=', customerId)
-      .$if(opts.openOnly === true, (qb) => qb.whereRef('total_fils', '>', 'paid_fils'))
-      .orderBy('issued_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(opts.limit)
-      .execute();
+    const rows = await listInvoices(this.db, q, { customerId, limit });
     if (rows.length === 0) return [];
     const garageIds = [...new Set(rows.map((r) => num(r.garage_id)))];
     const vehicleIds = [
@@ -82,20 +98,6 @@ export class Invoices implements InvoiceStore {
       ]),
     );
     return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
-  }
-
-  async unpaidTotal(customerId: number): Promise<number> {
-    const r = await this.db.q
-      .selectFrom('invoices')
-      .select((eb) =>
-        eb.fn
-          .coalesce(eb.fn.sum<number>(eb('total_fils', '-', eb.ref('paid_fils'))), eb.lit(0))
-          .as('owed'),
-      )
-      .where('customer_id', '=', customerId)
-      .whereRef('total_fils', '>', 'paid_fils')
-      .executeTakeFirst();
-    return num(r?.owed ?? 0);
   }
 
   async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {

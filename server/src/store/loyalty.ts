@@ -6,15 +6,6 @@ import { num, text, toLoyaltyEntry } from './rows.ts';
 export class Loyalty implements LoyaltyStore {
   constructor(private readonly db: Db) {}
 
-  async total(customerId: number): Promise<number> {
-    const r = await this.db.q
-      .selectFrom('loyalty_entries')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('total'))
-      .where('customer_id', '=', customerId)
-      .executeTakeFirst();
-    return num(r?.total ?? 0);
-  }
-
   async summary(customerId: number, historyLimit: number): Promise<LoyaltySummary> {
     // one snapshot: the balances are those of the same entries as the history
     return this.db.tx(

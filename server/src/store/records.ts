@@ -111,6 +111,15 @@ export interface TrackedJob {
   estimatedCompletion: number | null;
 }
 
+export interface Dashboard {
+  vehicles: Vehicle[];
+  activeJobs: TrackedJob[];
+  unpaidInvoices: Invoice[];
+  /** What the customer owes on all their invoices. */
+  unpaidFils: number;
+  points: number;
+}
+
 export interface Invoice {
   id: number;
   invoiceNumber: string;

@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
 import { GarageSide } from './garage-side.ts';
 import { Garages } from './garages.ts';
 import { Invoices } from './invoices.ts';
-import { JobCards } from './jobs.ts';
+import { Home } from './home.ts';
 import { RateLimits } from './limits.ts';
 import { Loyalty } from './loyalty.ts';
 import { Payments } from './payments.ts';
@@ -26,7 +26,7 @@ export function storeOn(db: Db): OpenStore {
     auth: new Auth(db),
     customers: new Customers(db),
     vehicles: new Vehicles(db),
-    jobs: new JobCards(db),
+    home: new Home(db),
     invoices: new Invoices(db),
     payments: new Payments(db),
     bookings: new Bookings(db),

@@ -1,6 +1,6 @@
 import type { VehicleStore } from './areas.ts';
 import { lockCustomer } from './customers.ts';
-import type { Db, Sql } from './db.ts';
+import { prepared, type Db, type Sql } from './db.ts';
 import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from './records.ts';
 import { num, toServiceRecord, toVehicle } from './rows.ts';
 import { atCap } from './rules.ts';
@@ -9,7 +9,20 @@ import { atCap } from './rules.ts';
 export function vehicleRows(q: Sql) {
   return q
     .selectFrom('vehicles as v')
-    .selectAll('v')
+    .select([
+      'v.id',
+      'v.customer_id',
+      'v.entered_by_garage_id',
+      'v.make',
+      'v.model',
+      'v.year',
+      'v.plate_number',
+      'v.color',
+      'v.vin',
+      'v.mileage',
+      'v.next_service_due',
+      'v.created_at',
+    ])
     .select((eb) => [
       eb
         .selectFrom('job_cards as j')
@@ -28,6 +41,19 @@ export function vehicleRows(q: Sql) {
         .as('active_status'),
     ]);
 }
+
+/** A customer's cars, oldest first. */
+export function vehiclesOf(q: Sql, customerId: number, limit: number) {
+  return vehicleRows(q)
+    .where('v.customer_id', '=', customerId)
+    .orderBy('v.created_at')
+    .orderBy('v.id')
+    .limit(limit);
+}
+
+const listVehicles = prepared((db, a: { customerId: number; limit: number }) =>
+  vehiclesOf(db.q, a.customerId, a.limit),
+);
 
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export async function insertVehicle(
@@ -62,13 +88,7 @@ export class Vehicles implements VehicleStore {
   constructor(private readonly db: Db) {}
 
   async list(customerId: number, limit: number): Promise<Vehicle[]> {
-    const rows = await vehicleRows(this.db.q)
-      .where('v.customer_id', '=', customerId)
-      .orderBy('v.created_at')
-      .orderBy('v.id')
-      .limit(limit)
-      .execute();
-    return rows.map(toVehicle);
+    return (await listVehicles(this.db, this.db.q, { customerId, limit })).map(toVehicle);
   }
 
   async get(customerId: number, vehicleId: number): Promise<Vehicle | undefined> {
