@@ -4,6 +4,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// The screens' feature folders (app/src/ui/screens/cars, …): none imports another directly.
+const screenFolders = readdirSync(new URL('app/src/ui/screens', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
   {
@@ -66,6 +74,36 @@ export default tseslint.config(
               from: './app/src/ui',
               message: 'The state sits below the screens.',
             },
+            {
+              // Everything but the steps themselves and main.tsx, which runs them.
+              target: ['./app/src/!(start)/**', './app/src/*.ts'],
+              from: './app/src/start',
+              message: 'The start-up steps sit on top: only main.tsx imports them.',
+            },
+            {
+              target: './app/src/ui/ionic_on_demand',
+              from: './app/src',
+              except: ['./ui/ionic_on_demand'],
+              message: 'The Ionic components loaded on demand import nothing of the app.',
+            },
+            {
+              target: './app/src/ui/widgets',
+              from: ['./app/src/ui/screens', './app/src/ui/use_action.ts'],
+              message: 'The widgets sit below the screens and their actions (ui/use_action.ts).',
+            },
+            {
+              target: './app/src/ui/*.{ts,tsx}',
+              from: './app/src/ui/screens',
+              message: "The app's frame (ui/*.ts) is handed its screens and imports none of them.",
+            },
+            ...screenFolders.map((folder) => ({
+              target: `./app/src/ui/screens/${folder}`,
+              from: './app/src/ui/screens',
+              except: [`./${folder}`, './lazy_screens.ts'],
+              message:
+                'A screen folder shows the screens of another through lazy_screens.ts only, so ' +
+                'that each folder loads on demand.',
+            })),
             {
               target: './server/src/store',
               from: './server/src/routes',
@@ -135,8 +173,8 @@ export default tseslint.config(
               ],
               message:
                 'These are the Ionic components the login screen loads anyway. Any other one is ' +
-                'made with onDemand in ui/ionic, one module per component, so that it loads with ' +
-                'the screens that use it.',
+                'made with onDemand in ui/ionic_on_demand, one module per component, so that it ' +
+                'loads with the screens that use it.',
             },
           ],
         },

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { iconModuleId, isIconModule } from './icon_modules.ts';
 
-/** The steps of the start-up, in the order main.tsx evaluates them. */
+/** The steps of the start-up (src/start), in the order main.tsx evaluates them. */
 const steps = ['react_step', 'ionic_step', 'start'] as const;
 
 // Reached by a step does not mean used by it: @ionic/react imports every Ionic component, used
@@ -19,7 +19,7 @@ type Step = (typeof steps)[number];
 type Group = 'early_stores' | 'react_step' | 'start' | 'ionic';
 
 const stepOf = (id: string): Step | undefined =>
-  steps.find((step) => new RegExp(`[\\\\/]src[\\\\/]${step}\\.tsx?$`).test(id));
+  steps.find((step) => new RegExp(`[\\\\/]src[\\\\/]start[\\\\/]${step}\\.tsx?$`).test(id));
 
 // The Ionic component a name of @ionic/react stands for: IonRippleEffect is ion-ripple-effect.
 const tagOf = (name: string) =>

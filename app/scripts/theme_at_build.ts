@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import type { Plugin } from 'vite';
 
-const themeModule = fileURLToPath(new URL('../src/ui/widgets/common/theme.ts', import.meta.url));
+const themeModule = fileURLToPath(new URL('../src/ui/widgets/theme.ts', import.meta.url));
 
 const block = (variables: Readonly<Record<string, string>>) =>
   `html:root{${Object.entries(variables)
@@ -23,7 +23,7 @@ export function themeAtBuild(): Plugin {
       const { buildTheme } = (await tsImport(
         themeModule,
         import.meta.url,
-      )) as typeof import('../src/ui/widgets/common/theme');
+      )) as typeof import('../src/ui/widgets/theme');
       const theme = buildTheme();
       return [
         {

@@ -1,5 +1,5 @@
 // First, so that the stores start reading while the rest is evaluated.
-import './early_stores';
+import './start/early_stores';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -17,9 +17,9 @@ function yieldToBrowser(): Promise<void> {
 
 // The code is evaluated in steps, each in a task of its own, so that none of them holds the
 // page up for long; index.html has the browser fetch all of them at once.
-await import('./react_step');
+await import('./start/react_step');
 await yieldToBrowser();
-await import('./ionic_step');
+await import('./start/ionic_step');
 await yieldToBrowser();
-const { start } = await import('./start');
+const { start } = await import('./start/start');
 await start();

@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkSettings, loadSettings, repoDir, SettingsError } from '../src/settings';
+import {
+  checkSettings,
+  everyDeclaration,
+  loadSettings,
+  repoDir,
+  serverDir,
+  SettingsError,
+} from '../src/settings';
+import { readmeTable } from '../src/settings/readme-table';
 import { maskPhone, parsePhone } from '../src/phone';
 import { normalizeSearch } from '../src/text';
 import { filsToAmount, parseAmount } from '../src/money';
@@ -104,6 +113,129 @@ describe('settings', () => {
         }),
       ),
     ).toThrow(/KELVARN_TAP_API_URL/);
+  });
+});
+
+describe('reading the environment', () => {
+  it.each([
+    [{ KELVARN_HOST: ' 0.0.0.0 ' }, { host: '0.0.0.0' }],
+    [{ KELVARN_HOST: '   ' }, { host: '127.0.0.1' }],
+    [
+      { PORT: ' 0 ', KELVARN_WHATSAPP_TIMEOUT_MS: '120000' },
+      { port: 0, whatsapp: { timeoutMs: 120_000 } },
+    ],
+    [{ KELVARN_DEMO: ' On ' }, { demo: true }],
+    [{ KELVARN_DEMO: 'YES' }, { demo: true }],
+    [{ KELVARN_DEMO: 'off' }, { demo: false }],
+    [{ KELVARN_DEMO: 'no' }, { demo: false }],
+    [
+      { KELVARN_CORS_ORIGINS: ' https://a.example , ,http://b.example ' },
+      { corsOrigins: ['https://a.example', 'http://b.example'] },
+    ],
+    [{ KELVARN_CORS_ORIGINS: ' , ' }, { corsOrigins: [] }],
+    [{ KELVARN_TRUST_PROXY: '0' }, { trustProxy: 0 }],
+    [{ KELVARN_TRUST_PROXY: 'Yes' }, { trustProxy: true }],
+    [{ KELVARN_TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ KELVARN_TRUST_PROXY: '10.0.0.1, 10.0.0.2' }, { trustProxy: '10.0.0.1, 10.0.0.2' }],
+    [
+      { KELVARN_DB: 'data/x.db', KELVARN_APP_DIR: 'web' },
+      { dbPath: path.resolve('data/x.db'), appDir: path.resolve('web') },
+    ],
+    [
+      { KELVARN_WHATSAPP_API_URL: 'http://127.0.0.1:9//' },
+      { whatsapp: { apiUrl: 'http://127.0.0.1:9' } },
+    ],
+    // production is the exact word: a padded one is a typo, not a production start
+    [{ NODE_ENV: ' production' }, { production: false, codeSender: 'dev' }],
+    [
+      { NODE_ENV: 'production', KELVARN_CODE_SENDER: 'dev' },
+      { production: true, codeSender: 'dev', paymentProvider: 'none' },
+    ],
+    [{ KELVARN_DEMO: '1', KELVARN_LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
+  ])('%j gives %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  const refusal = (env: Record<string, string>) => {
+    try {
+      loadSettings(env);
+    } catch (err) {
+      return err;
+    }
+  };
+
+  it.each([
+    [{ PORT: '1e3' }, 'PORT must be a whole number, got "1e3"'],
+    [{ PORT: ' 80.5' }, 'PORT must be a whole number, got " 80.5"'],
+    [{ PORT: '0x50' }, 'PORT must be a whole number, got "0x50"'],
+    [{ PORT: '65536' }, 'PORT must be between 0 and 65535, got 65536'],
+    [
+      { KELVARN_TAP_TIMEOUT_MS: '99' },
+      'KELVARN_TAP_TIMEOUT_MS must be between 100 and 120000, got 99',
+    ],
+    [{ KELVARN_DEMO: 'maybe' }, 'KELVARN_DEMO must be 1/0 or true/false, got "maybe"'],
+    [
+      { KELVARN_CODE_SENDER: ' sms ' },
+      'KELVARN_CODE_SENDER must be one of dev, whatsapp, got "sms"',
+    ],
+    [
+      { KELVARN_LOG_LEVEL: 'INFO' },
+      'KELVARN_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "INFO"',
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(refusal(env)).toStrictEqual(new SettingsError(message));
+  });
+
+  // each row breaks one rule of a complete production set-up; null: allowed
+  const live = {
+    NODE_ENV: 'production',
+    KELVARN_SECRET: 'x'.repeat(40),
+    KELVARN_WHATSAPP_TOKEN: 't',
+    KELVARN_WHATSAPP_PHONE_NUMBER_ID: '1',
+    KELVARN_PUBLIC_URL: 'https://app.kelvarn.example',
+  };
+  const tap = { KELVARN_PAYMENT_PROVIDER: 'tap', KELVARN_TAP_SECRET_KEY: 'sk_test_1' };
+  const productionRules: [string, Record<string, string>, RegExp | null][] = [
+    ['KELVARN_SECRET', { KELVARN_SECRET: '' }, /KELVARN_SECRET must be set/],
+    ['KELVARN_SECRET', { KELVARN_SECRET: '', KELVARN_DEMO: '1' }, null],
+    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev' }, /development code sender/],
+    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev', KELVARN_DEMO: '1' }, null],
+    ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo' }, /demo payment provider/],
+    ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo', KELVARN_DEMO: '1' }, null],
+    ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: '' }, /KELVARN_PUBLIC_URL must be set/],
+    ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: 'http://app.kelvarn.example' }, /https:\/\//],
+    [
+      'KELVARN_TAP_API_URL',
+      { ...tap, KELVARN_TAP_API_URL: 'http://api.tap.example/v2' },
+      /KELVARN_TAP_API_URL/,
+    ],
+    ['KELVARN_TAP_API_URL', tap, null],
+  ];
+
+  it('refuses in production what the table of settings says it does', () => {
+    for (const [, change, refused] of productionRules) {
+      const check = () => checkSettings(loadSettings({ ...live, ...change }));
+      if (refused) expect(check, JSON.stringify(change)).toThrow(refused);
+      else expect(check, JSON.stringify(change)).not.toThrow();
+    }
+    const declared = everyDeclaration().filter((d) => d.inProduction !== undefined);
+    expect(new Set(productionRules.map(([env]) => env))).toEqual(
+      new Set(declared.map((d) => d.env)),
+    );
+  });
+});
+
+describe('the table of settings', () => {
+  it('is in server/README.md as declared: names, defaults, values, production rules, meaning', () => {
+    const lines = readFileSync(path.join(serverDir, 'README.md'), 'utf8').split('\n');
+    const start = lines.findIndex((line) => line.startsWith('| variable |'));
+    const end = lines.findIndex((line, i) => i > start && !line.startsWith('|'));
+    expect(lines.slice(start, end)).toEqual(readmeTable());
+  });
+
+  it('reads each variable into one setting', () => {
+    const names = everyDeclaration().map((d) => d.env);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestCode, signIn } from './support';
+import { watchDialog } from '../account_support';
 import { message } from '../support';
 
 // Against the reference server in demo mode, in the app's default language. Each journey signs
@@ -61,19 +62,28 @@ test('a customer books a service from the home page and cancels it from the book
     'Toyota Corolla · 12-3456',
   );
   await form.getByRole('button', { name: 'فرامل', exact: true }).click();
-  // The day after tomorrow, in the month on show when the picker opens.
+  // Ionic draws three months side by side and reuses their day buttons for the month on show.
+  // A tap before the dialog is in needs retries; Playwright's later ones align the button's edge,
+  // the calendar snaps to the next month, and the button held is then a day four weeks on.
+  const shown = await watchDialog(page);
   await form.locator('.kv-date').click();
+  await shown();
   const picker = page.locator('ion-modal.kv-date-dialog ion-datetime');
+  // Ionic marks it ready once the set day's month is scrolled into view.
+  await expect(picker).toContainClass('datetime-ready');
+  // The day after tomorrow, in the month on show when the picker opens.
   const chosen = await picker.evaluate(async (el: HTMLIonDatetimeElement) => {
     const [y, m, d] = String(el.value).split('-').map(Number) as [number, number, number];
     const next = new Date(y, m - 1, d + 1);
     return next.getMonth() === m - 1 ? next : new Date(y, m - 1, d);
   });
-  await picker
+  const chosenDay = picker
+    .locator('.calendar-month:not([aria-hidden])')
     .locator(
       `button[data-day="${chosen.getDate()}"][data-month="${chosen.getMonth() + 1}"][data-year="${chosen.getFullYear()}"]`,
-    )
-    .click();
+    );
+  await chosenDay.click();
+  await expect(chosenDay).toHaveAttribute('aria-pressed', 'true');
   await page.locator('ion-modal.kv-date-dialog').getByRole('button', { name: 'حفظ' }).click();
   const day = new Intl.DateTimeFormat('ar-u-ca-gregory-nu-arab', {
     year: 'numeric',

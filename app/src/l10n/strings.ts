@@ -1,5 +1,5 @@
 // Every text shown to the user, by key: [key, English, Arabic], in catalogue order.
-const rows: readonly (readonly [key: string, en: string, ar: string])[] = [
+const rows = [
   ['appName', 'Kelvarn', 'كلفارن'],
   ['tagline', 'All your cars in one place', 'سياراتك بمكان واحد'],
   ['retry', 'Try again', 'إعادة المحاولة'],
@@ -208,7 +208,21 @@ const rows: readonly (readonly [key: string, en: string, ar: string])[] = [
   ['loyalty.redeemed', 'Redeemed', 'استبدال'],
   ['loyalty.adjustment', 'Adjustment', 'تعديل'],
   ['push.title', 'Notification', 'إشعار'],
-];
+] as const satisfies readonly (readonly [key: string, en: string, ar: string])[];
+
+/** A key of the catalogue. */
+export type TextKey = (typeof rows)[number][0];
+
+/** Each beginning of a key up to one of its dots: "book" and "book.status" of "book.status.x". */
+type PrefixOf<K extends string> = K extends `${infer Head}.${infer Rest}`
+  ? Head | `${Head}.${PrefixOf<Rest>}`
+  : never;
+
+/**
+ * A key made at run time under one of the catalogue's prefixes, such as `job.${status}` with a
+ * status the server sent: the catalogue may lack it.
+ */
+export type DynamicKey = `${PrefixOf<TextKey>}.${string}`;
 
 export type Language = 'ar' | 'en';
 
@@ -250,21 +264,33 @@ export class S {
   }
 
   /** The text for `key` with its placeholders filled in; the key itself when it has no text. */
-  t(key: string, args: Readonly<Record<string, string>> = {}): string {
-    let text = catalogue[this.lang].get(key) ?? catalogue.en.get(key);
-    // A missing key comes back exactly as given, so that callers can recognise it.
-    if (text === undefined) return key;
-    for (const [name, value] of Object.entries(args)) {
-      // A function as replacement keeps "$" patterns in the value literal.
-      text = text.replaceAll(`{${name}}`, () => value);
-    }
-    return text;
+  t(key: TextKey, args: Readonly<Record<string, string>> = {}): string {
+    return textOf(this.lang, key, args);
+  }
+
+  /**
+   * The text for a key made at run time, or the key itself when the catalogue has no text for
+   * it, so that callers can recognise it and show the value they built it from.
+   */
+  tDynamic(key: DynamicKey, args: Readonly<Record<string, string>> = {}): string {
+    return textOf(this.lang, key, args);
   }
 
   /** The accessible name of a control that shows no text, in this language. */
   spoken(name: SpokenName): string {
     return spokenNames[name][this.lang];
   }
+}
+
+function textOf(lang: Language, key: string, args: Readonly<Record<string, string>>): string {
+  let text = catalogue[lang].get(key) ?? catalogue.en.get(key);
+  // A missing key comes back exactly as given, so that callers can recognise it.
+  if (text === undefined) return key;
+  for (const [name, value] of Object.entries(args)) {
+    // A function as replacement keeps "$" patterns in the value literal.
+    text = text.replaceAll(`{${name}}`, () => value);
+  }
+  return text;
 }
 
 function languageOf(locale: string): string | undefined {

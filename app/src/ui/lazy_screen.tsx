@@ -11,7 +11,7 @@ import {
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useS } from '../state/app_state';
-import { Progress } from './widgets/common/progress';
+import { Progress } from './widgets/progress';
 
 type Screen = (props: never) => ReactNode;
 /** The props of a screen; none for a screen that takes none. */

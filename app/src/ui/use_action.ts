@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../l10n/strings';
 import { useAppActions } from '../state/app_state';
-import { errorText } from './widgets/common/fmt';
-import { showMessage } from './widgets/common/message';
+import { errorText } from './widgets/error_text';
+import { showMessage } from './widgets/message';
 
 export interface ActionOptions<T> {
   /** What the screen does with the result; skipped when the screen has gone meanwhile. */
@@ -19,14 +19,6 @@ export interface Action<A extends unknown[]> {
   readonly busy: boolean;
   /** Starts a run unless one is still in flight; never fails. */
   readonly run: (...args: A) => Promise<void>;
-}
-
-/**
- * The `aria-busy` value of an action's button, which tells screen readers that it runs. As text:
- * Ionic's components take only text values over as attributes.
- */
-export function ariaBusy(busy: boolean): 'true' | 'false' {
-  return busy ? 'true' : 'false';
 }
 
 /**

@@ -4,8 +4,8 @@ import { ApiClient } from '../../src/api/api_client';
 import { privacyUrl, supportEmail } from '../../src/config';
 import { PushService } from '../../src/push/push_service';
 import { AppState, useAppState } from '../../src/state/app_state';
-import { AccountScreen } from '../../src/ui/screens/account_screens';
-import { BookingsScreen } from '../../src/ui/screens/booking_screens';
+import { AccountScreen } from '../../src/ui/screens/account/account_screen';
+import { BookingsScreen } from '../../src/ui/screens/bookings/bookings_screen';
 import {
   FakeLifecycle,
   FakeUrlOpener,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
 import { ApiException } from '../../src/api/api_client';
-import { Loader } from '../../src/ui/widgets/common';
+import { Loader } from '../../src/ui/widgets';
 import { newState, renderApp } from './harness';
 
 /** A load whose every call waits until the test settles it. */

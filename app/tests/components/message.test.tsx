@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { showMessage } from '../../src/ui/widgets/common';
+import { showMessage } from '../../src/ui/widgets';
 import { renderApp } from './harness';
 
 type Toast = HTMLElement & { message?: string; dismiss(): Promise<boolean> };

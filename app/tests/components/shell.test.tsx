@@ -14,18 +14,18 @@ import { FakePushPlatform } from '../support/push_fake';
 import type { Listenable } from '../../src/platform/feed';
 import { PushService } from '../../src/push/push_service';
 import { useNavigator } from '../../src/ui/navigation';
-import { LoyaltyScreen } from '../../src/ui/screens/account_screens';
-import { BookingFormScreen } from '../../src/ui/screens/booking_screens';
-import { CarFormScreen } from '../../src/ui/screens/car_screens';
-import { Shell } from '../../src/ui/screens/home_screen';
-import { showMessage } from '../../src/ui/widgets/common/message';
+import { LoyaltyScreen } from '../../src/ui/screens/account/account_screens';
+import { BookingFormScreen } from '../../src/ui/screens/bookings/booking_screens';
+import { CarFormScreen } from '../../src/ui/screens/cars/car_screens';
+import { Shell } from '../../src/ui/screens/home/shell';
+import { showMessage } from '../../src/ui/widgets/message';
 import { renderApp } from './harness';
 
 // Spied: they behave as built unless a test gives them a stand-in.
-vi.mock('../../src/ui/widgets/common/message', { spy: true });
-vi.mock('../../src/ui/screens/account_screens', { spy: true });
-vi.mock('../../src/ui/screens/booking_screens', { spy: true });
-vi.mock('../../src/ui/screens/car_screens', { spy: true });
+vi.mock('../../src/ui/widgets/message', { spy: true });
+vi.mock('../../src/ui/screens/account/account_screens', { spy: true });
+vi.mock('../../src/ui/screens/bookings/booking_screens', { spy: true });
+vi.mock('../../src/ui/screens/cars/car_screens', { spy: true });
 
 type Json = Record<string, unknown>;
 

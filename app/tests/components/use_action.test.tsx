@@ -4,10 +4,10 @@ import { ApiException } from '../../src/api/api_client';
 import { S } from '../../src/l10n/strings';
 import type { AppState } from '../../src/state/app_state';
 import { useAction, type ActionOptions } from '../../src/ui/use_action';
-import { showMessage } from '../../src/ui/widgets/common/message';
+import { showMessage } from '../../src/ui/widgets/message';
 import { newState, renderApp } from './harness';
 
-vi.mock('../../src/ui/widgets/common/message', { spy: true });
+vi.mock('../../src/ui/widgets/message', { spy: true });
 
 /** An action whose every run waits until the test settles it. */
 function scripted() {

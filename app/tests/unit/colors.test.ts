@@ -5,8 +5,8 @@ import {
   contrastRatio,
   contrastTone,
   overlay,
-} from '../../src/ui/widgets/common/colors';
-import { jobColor } from '../../src/ui/widgets/common';
+} from '../../src/ui/widgets/colors';
+import { jobColor } from '../../src/ui/widgets';
 
 const page = '#F6F8F8';
 

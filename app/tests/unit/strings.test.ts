@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { S, catalogue } from '../../src/l10n/strings';
+import { S, catalogue, type TextKey } from '../../src/l10n/strings';
 
 const en = S.of('en');
 const ar = S.of('ar');
@@ -40,7 +40,7 @@ describe('catalogue', () => {
     ],
     ['service.General check-up', 'General check-up', 'فحص عام'],
     ['push.title', 'Notification', 'إشعار'],
-  ])('%s reads %j and %j', (key, english, arabic) => {
+  ] as const)('%s reads %j and %j', (key, english, arabic) => {
     expect(en.t(key)).toBe(english);
     expect(ar.t(key)).toBe(arabic);
   });
@@ -58,6 +58,7 @@ describe('spoken names', () => {
   ] as const)('%s is %j and %j, outside the catalogue', (name, english, arabic) => {
     expect(en.spoken(name)).toBe(english);
     expect(ar.spoken(name)).toBe(arabic);
+    // @ts-expect-error a spoken name is no key of the catalogue
     expect(en.t(name)).toBe(name);
   });
 });
@@ -75,11 +76,33 @@ describe('t', () => {
     ['a missing key given matching arguments', ar, 'inv.{x}', { x: 'y' }, 'inv.{x}'],
     ['a key named like an object member', ar, 'constructor', {}, 'constructor'],
   ])('%s', (title, s, key, args, expected) => {
-    expect(s.t(key, args)).toBe(expected);
+    // Missing keys too: whatever the type lets through, t gives a key it lacks back as it is.
+    expect(s.t(key as TextKey, args)).toBe(expected);
   });
 
   it('returns a missing key unchanged when its arguments match nothing', () => {
+    // @ts-expect-error no key of the catalogue
     expect(en.t('book.status.waiting', { name: 'x' })).toBe('book.status.waiting');
+  });
+
+  it('takes only keys of the catalogue', () => {
+    // @ts-expect-error a mistyped key
+    expect(en.t('home.helo')).toBe('home.helo');
+  });
+});
+
+describe('tDynamic', () => {
+  it.each([
+    ['a key the catalogue has', en, `job.${'completed'}`, {}, 'Ready'],
+    ['a key the catalogue lacks', ar, `book.status.${'waiting'}`, {}, 'book.status.waiting'],
+    ['arguments', en, `home.${'hello'}`, { name: 'Sara' }, 'Hello Sara'],
+  ] as const)('finds %s', (title, s, key, args, expected) => {
+    expect(s.tDynamic(key, args)).toBe(expected);
+  });
+
+  it('takes only keys under a prefix of the catalogue', () => {
+    // @ts-expect-error no key of the catalogue starts with "jobs."
+    expect(en.tDynamic(`jobs.${'completed'}`)).toBe('jobs.completed');
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio } from '../../src/ui/widgets/common/colors';
-import { buildTheme } from '../../src/ui/widgets/common/theme';
+import { contrastRatio } from '../../src/ui/widgets/colors';
+import { buildTheme } from '../../src/ui/widgets/theme';
 
 describe('buildTheme', () => {
   const v = buildTheme().variables;

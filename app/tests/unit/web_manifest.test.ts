@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/l10n/strings';
-import { brandTeal } from '../../src/ui/widgets/common/colors';
-import { buildTheme } from '../../src/ui/widgets/common/theme';
+import { brandTeal } from '../../src/ui/widgets/colors';
+import { buildTheme } from '../../src/ui/widgets/theme';
 
 const app = fileURLToPath(new URL('../..', import.meta.url));
 const publicDir = join(app, 'public');

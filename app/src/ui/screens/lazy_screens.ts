@@ -3,29 +3,30 @@ import { Splash } from '../splash';
 
 // Every screen that is not on the way to the login screen, loaded on demand. A new screen is
 // added here and imported from here, never from its own module, so that the code that starts
-// the app does not grow with it. A page opened by a screen of its own module comes with that
-// module and needs no entry here. One loader per module: the screens of a module that has
-// arrived draw at once.
+// the app does not grow with it. A page opened only by screens of its own folder comes with them
+// and needs no entry here. One loader per folder, whose module gathers the screens the folder
+// offers here: the screens of a folder that has arrived draw at once. The sign-in's code and name
+// screens load one by one: a start without a name comes to the name screen directly.
 
-const otpScreen = () => import('./otp_screen');
-const nameScreen = () => import('./name_screen');
-const homeScreen = () => import('./home_screen');
-const carScreens = () => import('./car_screens');
-const invoiceScreens = () => import('./invoice_screens');
-const bookingScreens = () => import('./booking_screens');
-const accountScreens = () => import('./account_screens');
+const otpScreen = () => import('./auth/otp_screen');
+const nameScreen = () => import('./auth/name_screen');
+const shell = () => import('./home/shell');
+const carScreens = () => import('./cars/car_screens');
+const invoicesScreen = () => import('./invoices/invoices_screen');
+const bookingScreens = () => import('./bookings/booking_screens');
+const accountScreens = () => import('./account/account_screens');
 
 export const OtpScreen = lazyScreen(otpScreen, 'OtpScreen');
 /** Drawn in place of the splash, which stays until it has arrived. */
 export const NameScreen = lazyScreen(nameScreen, 'NameScreen', Splash);
 
 /** The signed-in frame and its first tab; the splash stays until they have arrived. */
-export const Shell = lazyScreen(homeScreen, 'Shell', Splash);
+export const Shell = lazyScreen(shell, 'Shell', Splash);
 
 export const CarsScreen = lazyScreen(carScreens, 'CarsScreen');
 export const CarFormScreen = lazyScreen(carScreens, 'CarFormScreen');
 
-export const InvoicesScreen = lazyScreen(invoiceScreens, 'InvoicesScreen');
+export const InvoicesScreen = lazyScreen(invoicesScreen, 'InvoicesScreen');
 
 export const BookingsScreen = lazyScreen(bookingScreens, 'BookingsScreen');
 export const BookingFormScreen = lazyScreen(bookingScreens, 'BookingFormScreen');

@@ -1,0 +1,90 @@
+import { preferences, secureStore, tokenStored } from './early_stores';
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { AppScope, AppState, useAppState } from '../state/app_state';
+import { prepareFormatters } from '../ui/widgets/fmt';
+import { PushService } from '../push/push_service';
+import { NavStack } from '../ui/navigation';
+import { PlatformScope, type PlatformServices } from '../ui/platform_services';
+import { createUrlOpener } from '../platform/url_opener';
+import { createLifecycle } from '../platform/lifecycle';
+import { LoginScreen } from '../ui/screens/auth/login_screen';
+import { NameScreen, Shell, preloadSignIn } from '../ui/screens/lazy_screens';
+import { Splash } from '../ui/splash';
+import { whenIdle } from '../ui/when_idle';
+import { preloadMessages } from '../ui/widgets/message';
+
+declare const __WEB_BUILD__: boolean;
+
+function Root() {
+  const state = useAppState();
+  if (!state.ready) return <Splash />;
+  if (state.api.accessToken === undefined) return <LoginScreen />;
+  if (state.profile?.needsName === true) return <NameScreen />;
+  return <Shell />;
+}
+
+function LocalizedApp() {
+  const { locale, ready } = useAppState();
+  useLayoutEffect(() => {
+    // Until the state has loaded, the page keeps the language its splash was drawn in.
+    if (!ready) return;
+    document.documentElement.lang = locale;
+    document.documentElement.dir = locale === 'ar' ? 'rtl' : 'ltr';
+  }, [locale, ready]);
+  return (
+    <IonApp>
+      <NavStack root={<Root />} />
+    </IonApp>
+  );
+}
+
+export function KelvarnApp({ state, services }: { state: AppState; services: PlatformServices }) {
+  return (
+    <AppScope state={state}>
+      <PlatformScope services={services}>
+        <LocalizedApp />
+      </PlatformScope>
+    </AppScope>
+  );
+}
+
+/** Draws the first screen and prepares, while it is up, what usually comes next. */
+export async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
+  document.title = 'Kelvarn';
+  const pushEnabled = await PushService.init();
+  const state = new AppState({
+    secureStore,
+    preferences,
+    createPush: (api) => new PushService(api, { enabled: pushEnabled }),
+  });
+  const loading = state.load();
+  // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
+  // of the stores, and the first render is the login screen itself. With one, it waits for the
+  // server: the app is drawn around the splash, and the shell's code fetched, in the meantime.
+  const signedIn = await tokenStored;
+  if (signedIn) {
+    Shell.preload();
+    // Built while the server answers, each on its own: the dashboard has dates and sums.
+    prepareFormatters(whenIdle);
+  } else {
+    await loading;
+  }
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in one go, not as a transition: in slices the login screen came up later, and as one
+  // task it is still short. What replaces the splash of a signed-in start comes as transitions.
+  root.render(
+    <StrictMode>
+      <KelvarnApp
+        state={state}
+        services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
+      />
+    </StrictMode>,
+  );
+  await loading;
+  // While the first screen is up, the code of the screens that usually come next.
+  if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
+  whenIdle(preloadMessages);
+}

@@ -1,0 +1,117 @@
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonCard } from '../../ionic_on_demand/ion_card';
+import { add, calendarOutline, carOutline, receiptOutline, starOutline } from 'ionicons/icons';
+import type { HomeData, Vehicle } from '../../../api/models';
+import { fetchHome } from '../../../api/requests';
+import { useAppActions, useS } from '../../../state/app_state';
+import { useNavigator } from '../../navigation';
+import { useDrawnParts } from '../../use_drawn_parts';
+import { EmptyState, Fmt, Loader, SectionTitle, brandOrange, brandTeal } from '../../widgets';
+import { BookingFormScreen, CarFormScreen, LoyaltyScreen } from '../lazy_screens';
+import { DueTile, type DueVehicle } from './due_tile';
+import { JobCardTile } from './job_card_tile';
+import { StatCard } from './stat_card';
+import { invoicesTab, type SelectTab } from './tabs';
+import { useReloadingPush, type Reload } from './use_reloading_push';
+import './home_screen.css';
+
+/** The first tab: greeting, the two figures, cars in the garage and the next services due. */
+export function HomeScreen({ onTab }: { onTab: SelectTab }) {
+  const state = useAppActions();
+  return (
+    <IonPage>
+      <Loader
+        load={() => fetchHome(state.api)}
+        builder={(data, reload) => <Dashboard data={data} reload={reload} onTab={onTab} />}
+      />
+    </IonPage>
+  );
+}
+
+function dueList(vehicles: readonly Vehicle[]): readonly DueVehicle[] {
+  return vehicles
+    .filter((v): v is DueVehicle => v.nextServiceDue !== undefined)
+    .toSorted((a, b) => a.nextServiceDue.getTime() - b.nextServiceDue.getTime())
+    .slice(0, 3);
+}
+
+function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; onTab: SelectTab }) {
+  const s = useS();
+  const fmt = new Fmt(s);
+  const nav = useNavigator();
+  const openReloading = useReloadingPush(reload);
+  const { firstName } = data.profile;
+  const due = dueList(data.vehicles);
+  // Greeting and figures, the garage's jobs, the services due, then the booking: one by one.
+  const parts = useDrawnParts(4);
+  return (
+    <div className="kv-home">
+      <h1 className="kv-home-hello">
+        {firstName !== '' ? s.t('home.hello', { name: firstName }) : s.t('home.helloNoName')}
+      </h1>
+      <p className="kv-home-tagline">{s.t('tagline')}</p>
+      <div className="kv-home-stats">
+        <StatCard
+          icon={receiptOutline}
+          label={s.t('home.unpaid')}
+          value={fmt.money(data.unpaidTotal)}
+          color={data.unpaidTotal > 0 ? brandOrange : brandTeal}
+          onTap={() => onTab(invoicesTab)}
+        />
+        <StatCard
+          icon={starOutline}
+          label={s.t('home.points')}
+          value={fmt.number(data.loyaltyPoints)}
+          color={brandTeal}
+          onTap={() => void nav.push(<LoyaltyScreen />)}
+        />
+      </div>
+      {parts > 1 && data.activeJobs.length > 0 && (
+        <section>
+          <SectionTitle text={s.t('home.inGarage')} />
+          <div className="kv-home-list">
+            {data.activeJobs.map((job, i) => (
+              // the answer's order is the only identity a job has here
+              <JobCardTile key={i} job={job} />
+            ))}
+          </div>
+        </section>
+      )}
+      {parts > 2 && due.length > 0 && (
+        <section>
+          <SectionTitle text={s.t('home.nextService')} />
+          <div className="kv-home-list">
+            {due.map((vehicle) => (
+              <DueTile key={vehicle.id} vehicle={vehicle} reload={reload} />
+            ))}
+          </div>
+        </section>
+      )}
+      {parts > 3 &&
+        (data.vehicles.length > 0 ? (
+          <IonButton
+            className="kv-home-book"
+            expand="block"
+            fill="outline"
+            onClick={() => openReloading(<BookingFormScreen />)}
+          >
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {s.t('home.book')}
+          </IonButton>
+        ) : (
+          <IonCard className="kv-home-empty">
+            <EmptyState
+              icon={carOutline}
+              text={`${s.t('home.noCars')}\n\n${s.t('home.howItWorks')}`}
+              action={
+                <IonButton onClick={() => openReloading(<CarFormScreen />)}>
+                  <IonIcon slot="start" icon={add} aria-hidden="true" />
+                  {s.t('home.addCar')}
+                </IonButton>
+              }
+            />
+          </IonCard>
+        ))}
+    </div>
+  );
+}

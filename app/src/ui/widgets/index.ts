@@ -1,0 +1,11 @@
+export { Fmt, jobColor, intlLocale } from './fmt';
+export { errorText } from './error_text';
+export { Loader } from './loader';
+export { Progress } from './progress';
+export { EmptyState } from './empty_state';
+export { StatusChip } from './status_chip';
+export { SectionTitle } from './section_title';
+export { showMessage, messageAnchorId } from './message';
+export { brandTeal, brandOrange, dangerRed, gainGreen, contrastTone } from './colors';
+export { useInk, usePrefersMoreContrast } from './ink';
+export { VehicleLabel } from './vehicle_label';
