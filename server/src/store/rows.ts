@@ -221,7 +221,7 @@ export function toLoyaltyEntry(r: Row): LoyaltyEntry {
   };
 }
 
-/** An invoice of a long list, with the garages and car labels read once for the list. */
+/** An invoice of a long list: its own columns, with the garages and car labels read once for the list. */
 export function toListedInvoice(
   r: Row,
   customerId: number,
@@ -231,24 +231,13 @@ export function toListedInvoice(
   const g = garages.get(num(r.garage_id)) ?? {};
   const vehicleId = numOrNull(r.vehicle_id);
   return {
-    id: num(r.id),
-    invoiceNumber: text(r.invoice_number),
-    garageId: num(r.garage_id),
+    ...toInvoice(r),
     garageNameEn: text(g.name_en),
     garageNameAr: text(g.name_ar),
     garagePhone: text(g.phone),
     garageOnlinePayment: num(g.online_payment) === 1,
     customerId,
-    vehicleId,
     vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r.vehicle_label),
-    currency: text(r.currency) || 'KWD',
-    subtotalFils: num(r.subtotal_fils),
-    discountFils: num(r.discount_fils),
-    taxFils: num(r.tax_fils),
-    totalFils: num(r.total_fils),
-    paidFils: num(r.paid_fils),
-    issuedAt: num(r.issued_at),
-    dueDate: textOrNull(r.due_date),
   };
 }
 

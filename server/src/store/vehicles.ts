@@ -55,6 +55,19 @@ const listVehicles = prepared((db, a: { customerId: number; limit: number }) =>
   vehiclesOf(db.q, a.customerId, a.limit),
 );
 
+/** The columns of the car's own facts. */
+function vehicleColumns(input: VehicleInput) {
+  return {
+    make: input.make,
+    model: input.model,
+    year: input.year,
+    plate_number: input.plateNumber,
+    color: input.color,
+    vin: input.vin,
+    mileage: input.mileage,
+  };
+}
+
 /** Inserts a car, of a customer or none, entered by a garage or (null) the owner; gives its id. */
 export async function insertVehicle(
   q: Sql,
@@ -68,13 +81,7 @@ export async function insertVehicle(
     .values({
       customer_id: customerId,
       entered_by_garage_id: garageId,
-      make: input.make,
-      model: input.model,
-      year: input.year,
-      plate_number: input.plateNumber,
-      color: input.color,
-      vin: input.vin,
-      mileage: input.mileage,
+      ...vehicleColumns(input),
       next_service_due: input.nextServiceDue ?? null,
       created_at: now,
       updated_at: now,
@@ -126,13 +133,7 @@ export class Vehicles implements VehicleStore {
     const r = await this.db.q
       .updateTable('vehicles')
       .set({
-        make: input.make,
-        model: input.model,
-        year: input.year,
-        plate_number: input.plateNumber,
-        color: input.color,
-        vin: input.vin,
-        mileage: input.mileage,
+        ...vehicleColumns(input),
         updated_at: now,
       })
       .where('id', '=', vehicleId)
