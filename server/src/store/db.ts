@@ -43,6 +43,11 @@ export class Db {
   constructor(
     readonly dialect: Dialect,
     kyselyDialect: KyselyDialect,
+    /**
+     * SQL texts whose rows the driver gives as arrays of column values, lighter to read for long
+     * lists; the driver looks each query up here.
+     */
+    readonly arrayRows: Set<string>,
     /** SQLite only: whether its connection is inside a transaction. */
     private readonly inTransaction: () => boolean = () => false,
   ) {
@@ -54,7 +59,7 @@ export class Db {
    * through all its statements). A transaction may run again as a whole, so fn must do nothing
    * outside the database.
    */
-  async tx<T>(fn: (sql: Sql) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+  async tx<T>(fn: (q: Sql) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
     if (this.dialect === 'sqlite') return this.sqliteTx(fn, opts.readOnly === true);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -70,7 +75,7 @@ export class Db {
     }
   }
 
-  private sqliteTx<T>(fn: (sql: Sql) => Promise<T>, readOnly: boolean): Promise<T> {
+  private sqliteTx<T>(fn: (q: Sql) => Promise<T>, readOnly: boolean): Promise<T> {
     return this.q.connection().execute(async (conn) => {
       await sql.raw(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE').execute(conn);
       try {
@@ -136,6 +141,26 @@ const isPlaceholder = (v: unknown): v is Placeholder =>
 /** Arguments that stand for the values of each call: each becomes a parameter of the query. */
 const placeholders = new Proxy({}, { get: (_, name) => ({ [PLACEHOLDER]: String(name) }) });
 
+/** A query built and compiled once per database; each run binds the values of its call. */
+function compiledOnce<A extends object, O>(
+  build: (db: Db, args: A) => Compilable<O>,
+  onCompiled: (db: Db, query: CompiledQuery<O>) => void = () => {},
+) {
+  const compiled = new WeakMap<Db, CompiledQuery<O>>();
+  return (db: Db, args: A): CompiledQuery<O> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, placeholders as A).compile();
+      onCompiled(db, query);
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((v) =>
+      isPlaceholder(v) ? args[v[PLACEHOLDER] as keyof A] : v,
+    );
+    return { ...query, parameters };
+  };
+}
+
 /**
  * A query that every request makes, built and compiled once per database and then run with the
  * values of each call: building and compiling a query costs more than SQLite takes to run it.
@@ -144,16 +169,18 @@ const placeholders = new Proxy({}, { get: (_, name) => ({ [PLACEHOLDER]: String(
 export function prepared<A extends object, O>(
   build: (db: Db, args: A) => Compilable<O>,
 ): (db: Db, q: Sql, args: A) => Promise<O[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<O>>();
-  return async (db, q, args) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db, placeholders as A).compile();
-      compiled.set(db, query);
-    }
-    const parameters = query.parameters.map((v) =>
-      isPlaceholder(v) ? args[v[PLACEHOLDER] as keyof A] : v,
-    );
-    return (await q.executeQuery<O>({ ...query, parameters })).rows;
-  };
+  const query = compiledOnce(build);
+  return async (db, q, args) => (await q.executeQuery(query(db, args))).rows;
+}
+
+/**
+ * A prepared query of a long list whose rows come as arrays of column values, in the order of
+ * the query's selection.
+ */
+export function preparedArrays<A extends object>(
+  build: (db: Db, args: A) => Compilable<unknown>,
+): (db: Db, q: Sql, args: A) => Promise<unknown[][]> {
+  const query = compiledOnce(build, (db, compiled) => db.arrayRows.add(compiled.sql));
+  return async (db, q, args) =>
+    (await q.executeQuery(query(db, args) as CompiledQuery<unknown[]>)).rows;
 }

@@ -1,8 +1,17 @@
 import { vehicleLabel } from '../text.ts';
 import type { InvoiceStore } from './areas.ts';
-import { prepared, type Db, type Sql } from './db.ts';
+import { preparedArrays, type Db, type Sql } from './db.ts';
 import type { Invoice, InvoiceItem } from './records.ts';
-import { num, numOrNull, text, toInvoice, toListedInvoice, type Row } from './rows.ts';
+import {
+  LISTED,
+  LISTED_INVOICE,
+  num,
+  numOrNull,
+  text,
+  toInvoice,
+  toListedInvoice,
+  type Row,
+} from './rows.ts';
 
 /** Invoices with their garage's names and phone and, when the car is known, its make, model and plate. */
 export function invoiceRows(q: Sql) {
@@ -36,24 +45,10 @@ export function invoiceRows(q: Sql) {
 }
 
 /** A customer's invoices, newest first, with only their own columns. */
-const listInvoices = prepared((db, a: { customerId: number; limit: number }) =>
+const listInvoices = preparedArrays((db, a: { customerId: number; limit: number }) =>
   db.q
     .selectFrom('invoices')
-    .select([
-      'id',
-      'invoice_number',
-      'garage_id',
-      'vehicle_id',
-      'vehicle_label',
-      'currency',
-      'subtotal_fils',
-      'discount_fils',
-      'tax_fils',
-      'total_fils',
-      'paid_fils',
-      'issued_at',
-      'due_date',
-    ])
+    .select(LISTED_INVOICE)
     .where('customer_id', '=', a.customerId)
     .orderBy('issued_at', 'desc')
     .orderBy('id', 'desc')
@@ -72,9 +67,9 @@ export class Invoices implements InvoiceStore {
     const q = this.db.q;
     const rows = await listInvoices(this.db, q, { customerId, limit });
     if (rows.length === 0) return [];
-    const garageIds = [...new Set(rows.map((r) => num(r.garage_id)))];
+    const garageIds = [...new Set(rows.map((r) => num(r[LISTED.garage_id])))];
     const vehicleIds = [
-      ...new Set(rows.map((r) => numOrNull(r.vehicle_id)).filter((v) => v !== null)),
+      ...new Set(rows.map((r) => numOrNull(r[LISTED.vehicle_id])).filter((v) => v !== null)),
     ];
     const [garageRows, vehicleRows] = await Promise.all([
       q

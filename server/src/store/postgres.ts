@@ -1,4 +1,4 @@
-import { PostgresDialect } from 'kysely';
+import { PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { Pool, types } from 'pg';
 import { Db } from './db.ts';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
@@ -72,6 +72,25 @@ async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void>
   }
 }
 
+/** The pool as the query builder uses it: the rows of some texts come as arrays. */
+function withArrayRows(pool: Pool, arrayRows: ReadonlySet<string>): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: readonly unknown[]) =>
+        arrayRows.has(text)
+          ? client.query({ text, values: [...values], rowMode: 'array' })
+          : client.query(text, [...values]);
+      // the query builder streams no results here, so it never hands the client a cursor
+      return {
+        query,
+        release: (destroy?: boolean) => client.release(destroy),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Connects to the database of `connectionString`, applies pending migrations and gives its store. */
 export async function openPgStore(
   connectionString: string,
@@ -93,5 +112,7 @@ export async function openPgStore(
     await pool.end();
     throw err;
   }
-  return storeOn(new Db('postgres', new PostgresDialect({ pool })));
+  const arrayRows = new Set<string>();
+  const dialect = new PostgresDialect({ pool: withArrayRows(pool, arrayRows) });
+  return storeOn(new Db('postgres', dialect, arrayRows));
 }

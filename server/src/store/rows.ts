@@ -221,23 +221,58 @@ export function toLoyaltyEntry(r: Row): LoyaltyEntry {
   };
 }
 
-/** An invoice of a long list: its own columns, with the garages and car labels read once for the list. */
+/** The columns of an invoice in a long list, read by position: rows of thousands come as arrays. */
+export const LISTED_INVOICE = [
+  'id',
+  'invoice_number',
+  'garage_id',
+  'vehicle_id',
+  'vehicle_label',
+  'currency',
+  'subtotal_fils',
+  'discount_fils',
+  'tax_fils',
+  'total_fils',
+  'paid_fils',
+  'issued_at',
+  'due_date',
+] as const;
+
+/** The position of each column of LISTED_INVOICE. */
+export const LISTED = Object.fromEntries(LISTED_INVOICE.map((c, i) => [c, i])) as Record<
+  (typeof LISTED_INVOICE)[number],
+  number
+>;
+
+/** An invoice of a long list: a row of LISTED_INVOICE, with the garages and car labels read once for the list. */
 export function toListedInvoice(
-  r: Row,
+  r: unknown[],
   customerId: number,
   garages: Map<number, Row>,
   labels: Map<number, string>,
 ): Invoice {
-  const g = garages.get(num(r.garage_id)) ?? {};
-  const vehicleId = numOrNull(r.vehicle_id);
+  const g = garages.get(num(r[LISTED.garage_id])) ?? {};
+  const vehicleId = numOrNull(r[LISTED.vehicle_id]);
   return {
-    ...toInvoice(r),
+    id: num(r[LISTED.id]),
+    invoiceNumber: text(r[LISTED.invoice_number]),
+    garageId: num(r[LISTED.garage_id]),
     garageNameEn: text(g.name_en),
     garageNameAr: text(g.name_ar),
     garagePhone: text(g.phone),
     garageOnlinePayment: num(g.online_payment) === 1,
     customerId,
-    vehicleLabel: (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r.vehicle_label),
+    vehicleId,
+    vehicleLabel:
+      (vehicleId !== null ? labels.get(vehicleId) : undefined) ?? text(r[LISTED.vehicle_label]),
+    currency: text(r[LISTED.currency]) || 'KWD',
+    subtotalFils: num(r[LISTED.subtotal_fils]),
+    discountFils: num(r[LISTED.discount_fils]),
+    taxFils: num(r[LISTED.tax_fils]),
+    totalFils: num(r[LISTED.total_fils]),
+    paidFils: num(r[LISTED.paid_fils]),
+    issuedAt: num(r[LISTED.issued_at]),
+    dueDate: textOrNull(r[LISTED.due_date]),
   };
 }
 

@@ -10,7 +10,7 @@ import { storeOn, type OpenStore } from './store.ts';
 const STATEMENT_CACHE = 500;
 
 /** The connection as the query builder uses it, each SQL text prepared once. */
-function preparedOnce(connection: Database.Database): SqliteDatabase {
+function preparedOnce(connection: Database.Database, arrayRows: Set<string>): SqliteDatabase {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => connection.close(),
@@ -19,6 +19,7 @@ function preparedOnce(connection: Database.Database): SqliteDatabase {
       if (!s) {
         if (statements.size >= STATEMENT_CACHE) statements.clear();
         s = connection.prepare(text);
+        if (arrayRows.has(text)) s.raw(true);
         statements.set(text, s);
       }
       return s;
@@ -62,9 +63,11 @@ export function openSqliteStore(file: string): OpenStore {
   connection.pragma('busy_timeout = 5000');
   connection.pragma('synchronous = NORMAL');
   migrate(connection);
+  const arrayRows = new Set<string>();
   const db = new Db(
     'sqlite',
-    new SqliteDialect({ database: preparedOnce(connection) }),
+    new SqliteDialect({ database: preparedOnce(connection, arrayRows) }),
+    arrayRows,
     () => connection.inTransaction,
   );
   return storeOn(db);
