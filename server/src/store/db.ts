@@ -11,6 +11,7 @@ import { jsonArrayFrom as pgJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { DatabaseError } from 'pg';
 import type { Dialect } from './migrations.ts';
+import type { Row } from './rows.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -141,23 +142,24 @@ const isPlaceholder = (v: unknown): v is Placeholder =>
 /** Arguments that stand for the values of each call: each becomes a parameter of the query. */
 const placeholders = new Proxy({}, { get: (_, name) => ({ [PLACEHOLDER]: String(name) }) });
 
-/** A query built and compiled once per database; each run binds the values of its call. */
-function compiledOnce<A extends object, O>(
-  build: (db: Db, args: A) => Compilable<O>,
-  onCompiled: (db: Db, query: CompiledQuery<O>) => void = () => {},
-) {
-  const compiled = new WeakMap<Db, CompiledQuery<O>>();
-  return (db: Db, args: A): CompiledQuery<O> => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db, placeholders as A).compile();
-      onCompiled(db, query);
-      compiled.set(db, query);
+/** A compiled query with the placeholders of its parameters replaced by the values of one call. */
+function bind<A extends object, O>(query: CompiledQuery<O>, args: A): CompiledQuery<O> {
+  const parameters = query.parameters.map((v) =>
+    isPlaceholder(v) ? args[v[PLACEHOLDER] as keyof A] : v,
+  );
+  return { ...query, parameters };
+}
+
+/** What `make` gives for a database, made once per database. */
+function oncePerDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let t = made.get(db);
+    if (t === undefined) {
+      t = make(db);
+      made.set(db, t);
     }
-    const parameters = query.parameters.map((v) =>
-      isPlaceholder(v) ? args[v[PLACEHOLDER] as keyof A] : v,
-    );
-    return { ...query, parameters };
+    return t;
   };
 }
 
@@ -169,8 +171,8 @@ function compiledOnce<A extends object, O>(
 export function prepared<A extends object, O>(
   build: (db: Db, args: A) => Compilable<O>,
 ): (db: Db, q: Sql, args: A) => Promise<O[]> {
-  const query = compiledOnce(build);
-  return async (db, q, args) => (await q.executeQuery(query(db, args))).rows;
+  const compiled = oncePerDb((db) => build(db, placeholders as A).compile());
+  return async (db, q, args) => (await q.executeQuery(bind(compiled(db), args))).rows;
 }
 
 /**
@@ -180,7 +182,64 @@ export function prepared<A extends object, O>(
 export function preparedArrays<A extends object>(
   build: (db: Db, args: A) => Compilable<unknown>,
 ): (db: Db, q: Sql, args: A) => Promise<unknown[][]> {
-  const query = compiledOnce(build, (db, compiled) => db.arrayRows.add(compiled.sql));
-  return async (db, q, args) =>
-    (await q.executeQuery(query(db, args) as CompiledQuery<unknown[]>)).rows;
+  const compiled = oncePerDb((db) => {
+    const query = build(db, placeholders as A).compile() as CompiledQuery<unknown[]>;
+    db.arrayRows.add(query.sql);
+    return query;
+  });
+  return async (db, q, args) => (await q.executeQuery(bind(compiled(db), args))).rows;
+}
+
+/** A read of `preparedReads`: a query whose columns are named one by one. */
+type Query = Parameters<typeof sqliteJsonArray>[0] & Compilable<unknown>;
+/** A read of a long list, whose rows come as arrays of column values in the order of its selection. */
+interface ArrayRead {
+  arrays: Query;
+}
+type Read = Query | ArrayRead;
+type ReadRows<R> = R extends ArrayRead ? unknown[][] : R extends Compilable<infer O> ? O[] : never;
+
+const isArrayRead = (read: Read): read is ArrayRead => 'arrays' in read;
+const queryOf = (read: Read): Query => (isArrayRead(read) ? read.arrays : read);
+
+/**
+ * Reads that go together, prepared as `prepared` is. On PostgreSQL they run as one statement, a
+ * JSON array per read, since a round trip costs more than such reads do; on SQLite one after
+ * the other, since building and parsing JSON costs more than its statements.
+ */
+export function preparedReads<A extends object, R extends Record<string, Read>>(
+  build: (db: Db, args: A) => R,
+): (db: Db, args: A) => Promise<{ [K in keyof R]: ReadRows<R[K]> }> {
+  const apart = oncePerDb((db) =>
+    Object.entries(build(db, placeholders as A)).map(([name, read]) => {
+      const query = queryOf(read).compile();
+      if (isArrayRead(read)) db.arrayRows.add(query.sql);
+      return { name, query };
+    }),
+  );
+  const together = oncePerDb((db) => {
+    const reads = Object.entries(build(db, placeholders as A));
+    return {
+      arrays: new Set(reads.filter(([, read]) => isArrayRead(read)).map(([name]) => name)),
+      query: db.q
+        .selectNoFrom(() => reads.map(([name, read]) => db.jsonArray(queryOf(read)).as(name)))
+        .compile(),
+    };
+  });
+  return async (db, args) => {
+    const rows: Record<string, unknown[]> = {};
+    if (db.dialect === 'postgres') {
+      const { arrays, query } = together(db);
+      const [row] = (await db.q.executeQuery(bind(query, args))).rows;
+      for (const [name, value] of Object.entries(row ?? {})) {
+        const objects = jsonRows(value as Row[] | string);
+        // a JSON object keeps the order of the selection's columns
+        rows[name] = arrays.has(name) ? objects.map((o) => Object.values(o)) : objects;
+      }
+    } else {
+      for (const { name, query } of apart(db))
+        rows[name] = (await db.q.executeQuery(bind(query, args))).rows;
+    }
+    return rows as { [K in keyof R]: ReadRows<R[K]> };
+  };
 }

@@ -1,16 +1,15 @@
-import { vehicleLabel } from '../text.ts';
 import type { InvoiceStore } from './areas.ts';
 import { preparedArrays, type Db, type Sql } from './db.ts';
 import type { Invoice, InvoiceItem } from './records.ts';
 import {
-  LISTED,
+  CAR_OF_LIST,
+  GARAGE_OF_LIST,
   LISTED_INVOICE,
+  namedBy,
   num,
-  numOrNull,
   text,
   toInvoice,
-  toListedInvoice,
-  type Row,
+  toListedInvoices,
 } from './rows.ts';
 
 /** Invoices with their garage's names and phone and, when the car is known, its make, model and plate. */
@@ -67,32 +66,14 @@ export class Invoices implements InvoiceStore {
     const q = this.db.q;
     const rows = await listInvoices(this.db, q, { customerId, limit });
     if (rows.length === 0) return [];
-    const garageIds = [...new Set(rows.map((r) => num(r[LISTED.garage_id])))];
-    const vehicleIds = [
-      ...new Set(rows.map((r) => numOrNull(r[LISTED.vehicle_id])).filter((v) => v !== null)),
-    ];
-    const [garageRows, vehicleRows] = await Promise.all([
-      q
-        .selectFrom('garages')
-        .select(['id', 'name_en', 'name_ar', 'phone', 'online_payment'])
-        .where('id', 'in', garageIds)
-        .execute(),
+    const { garageIds, vehicleIds } = namedBy(rows);
+    const [garages, cars] = await Promise.all([
+      q.selectFrom('garages').select(GARAGE_OF_LIST).where('id', 'in', garageIds).execute(),
       vehicleIds.length === 0
         ? []
-        : q
-            .selectFrom('vehicles')
-            .select(['id', 'make', 'model', 'plate_number'])
-            .where('id', 'in', vehicleIds)
-            .execute(),
+        : q.selectFrom('vehicles').select(CAR_OF_LIST).where('id', 'in', vehicleIds).execute(),
     ]);
-    const garages = new Map<number, Row>(garageRows.map((g) => [num(g.id), g]));
-    const labels = new Map(
-      vehicleRows.map((v) => [
-        num(v.id),
-        vehicleLabel(text(v.make), text(v.model), text(v.plate_number)),
-      ]),
-    );
-    return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
+    return toListedInvoices(rows, customerId, garages, cars);
   }
 
   async get(customerId: number, invoiceId: number): Promise<Invoice | undefined> {

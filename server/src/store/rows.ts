@@ -238,13 +238,17 @@ export const LISTED_INVOICE = [
   'due_date',
 ] as const;
 
+/** What an invoice list shows of the garages and cars its invoices name. */
+export const GARAGE_OF_LIST = ['id', 'name_en', 'name_ar', 'phone', 'online_payment'] as const;
+export const CAR_OF_LIST = ['id', 'make', 'model', 'plate_number'] as const;
+
 /** The position of each column of LISTED_INVOICE. */
-export const LISTED = Object.fromEntries(LISTED_INVOICE.map((c, i) => [c, i])) as Record<
+const LISTED = Object.fromEntries(LISTED_INVOICE.map((c, i) => [c, i])) as Record<
   (typeof LISTED_INVOICE)[number],
   number
 >;
 
-/** An invoice of a long list: a row of LISTED_INVOICE, with the garages and car labels read once for the list. */
+/** An invoice of a list: a row of LISTED_INVOICE, with the garages and car labels read once for the list. */
 export function toListedInvoice(
   r: unknown[],
   customerId: number,
@@ -274,6 +278,35 @@ export function toListedInvoice(
     issuedAt: num(r[LISTED.issued_at]),
     dueDate: textOrNull(r[LISTED.due_date]),
   };
+}
+
+/** The ids of the garages and of the cars that the invoices of a list name. */
+export function namedBy(rows: unknown[][]): { garageIds: number[]; vehicleIds: number[] } {
+  const garageIds = new Set<number>();
+  const vehicleIds = new Set<number>();
+  for (const r of rows) {
+    garageIds.add(num(r[LISTED.garage_id]));
+    const v = numOrNull(r[LISTED.vehicle_id]);
+    if (v !== null) vehicleIds.add(v);
+  }
+  return { garageIds: [...garageIds], vehicleIds: [...vehicleIds] };
+}
+
+/** Invoices of one list with the garages and cars they name, read apart. */
+export function toListedInvoices(
+  rows: unknown[][],
+  customerId: number,
+  garageRows: Row[],
+  carRows: Row[],
+): Invoice[] {
+  const garages = new Map(garageRows.map((g) => [num(g.id), g]));
+  const labels = new Map(
+    carRows.map((v) => [
+      num(v.id),
+      vehicleLabel(text(v.make), text(v.model), text(v.plate_number)),
+    ]),
+  );
+  return rows.map((r) => toListedInvoice(r, customerId, garages, labels));
 }
 
 /** A flagged payment, with its invoice's number, garage, customer and currency (as i_currency). */
