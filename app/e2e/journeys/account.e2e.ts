@@ -64,6 +64,8 @@ test('a customer books a service from the home page and cancels it from the book
   // The day after tomorrow, in the month on show when the picker opens.
   await form.locator('.kv-date').click();
   const picker = page.locator('ion-modal.kv-date-dialog ion-datetime');
+  // Before it is ready, a tap can land on the month beside the one shown.
+  await expect(picker).toHaveClass(/datetime-ready/);
   const chosen = await picker.evaluate(async (el: HTMLIonDatetimeElement) => {
     const [y, m, d] = String(el.value).split('-').map(Number) as [number, number, number];
     const next = new Date(y, m - 1, d + 1);
