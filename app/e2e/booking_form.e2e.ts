@@ -3,7 +3,7 @@ import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { recordRequests, requestsStarted } from './fixture/page_requests';
 import { garage, home, ownCars, usedGarages, type Account } from './fixture/records';
 import { held, offline, reply, ScriptedServer, type Answer } from './fixture/server';
-import { generic, message, network, queuedTasksRun, signIn, topPage } from './support';
+import { generic, message, network, queuedTasksRun, signIn, topPage, watchDialog } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
@@ -20,9 +20,14 @@ const notesField = (page: Page) =>
   topPage(page).getByRole('textbox', { name: 'Notes for the garage (optional)' });
 const picker = (page: Page) => page.locator('ion-modal.kv-date-dialog ion-datetime');
 
-/** Opens the date picker; a tap before it is ready can land on the month beside the one shown. */
+/**
+ * Opens the date picker and waits until it takes taps: one while it still comes in can scroll
+ * its calendar to the month beside the one shown.
+ */
 async function openPicker(page: Page) {
+  const pickerIn = await watchDialog(page);
   await topPage(page).locator('.kv-date').click();
+  await pickerIn();
   await expect(picker(page)).toHaveClass(/datetime-ready/);
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestCode, signIn } from './support';
-import { message } from '../support';
+import { message, watchDialog } from '../support';
 
 // Against the reference server in demo mode, in the app's default language. Each journey signs
 // up a customer of its own, so that the demo customer stays as the other journeys expect it.
@@ -62,9 +62,11 @@ test('a customer books a service from the home page and cancels it from the book
   );
   await form.getByRole('button', { name: 'فرامل', exact: true }).click();
   // The day after tomorrow, in the month on show when the picker opens.
+  // A tap while the picker still comes in can scroll its calendar to the month beside.
+  const pickerIn = await watchDialog(page);
   await form.locator('.kv-date').click();
+  await pickerIn();
   const picker = page.locator('ion-modal.kv-date-dialog ion-datetime');
-  // Before it is ready, a tap can land on the month beside the one shown.
   await expect(picker).toHaveClass(/datetime-ready/);
   const chosen = await picker.evaluate(async (el: HTMLIonDatetimeElement) => {
     const [y, m, d] = String(el.value).split('-').map(Number) as [number, number, number];
