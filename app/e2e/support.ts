@@ -93,7 +93,7 @@ export async function startSignedIn(page: Page, server: ScriptedServer, lang?: s
 }
 
 /** A fixed day, morning in Kuwait: the booking form's tomorrow is 11 March 2025. */
-export const today = new Date('2025-03-10T09:00:00+03:00');
+const today = new Date('2025-03-10T09:00:00+03:00');
 
 /**
  * Signs in on `server` in `lang`, with the page's clock running from `now`, and waits until
