@@ -1,5 +1,5 @@
 import { PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
-import { Pool, types } from 'pg';
+import { Pool, types, type PoolClient } from 'pg';
 import { Db } from './db.ts';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
 import { storeOn, type OpenStore } from './store.ts';
@@ -33,9 +33,30 @@ const MIGRATION_LOCK = 0x6b6c76; // "klv"
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * A pooled connection for one use. While a connection is out, pg listens to none of its errors,
+ * so one that breaks then (a failover, a restart, an ended backend) would end the process: the
+ * error is kept instead, the query in flight fails with it, and release discards the connection.
+ */
+async function checkOut(pool: Pool): Promise<{ client: PoolClient; release(err?: Error): void }> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => (broken = err);
+  client.on('error', onError);
+  return {
+    client,
+    release(err) {
+      const discard = err ?? broken;
+      // a discarded connection may still report its end: it keeps the listener
+      if (!discard) client.removeListener('error', onError);
+      client.release(discard);
+    },
+  };
+}
+
 /** Applies the pending migrations under an advisory lock, so that instances starting together take turns. */
 async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   let failed: Error | undefined;
   try {
     const schema =
@@ -68,7 +89,7 @@ async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void>
     failed = err as Error;
     throw err;
   } finally {
-    client.release(failed);
+    release(failed);
   }
 }
 
@@ -76,7 +97,7 @@ async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void>
 function withArrayRows(pool: Pool, arrayRows: ReadonlySet<string>): PostgresPool {
   return {
     async connect() {
-      const client = await pool.connect();
+      const { client, release } = await checkOut(pool);
       const query = (text: string, values: readonly unknown[]) =>
         arrayRows.has(text)
           ? client.query({ text, values: [...values], rowMode: 'array' })
@@ -84,7 +105,8 @@ function withArrayRows(pool: Pool, arrayRows: ReadonlySet<string>): PostgresPool
       // the query builder streams no results here, so it never hands the client a cursor
       return {
         query,
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) =>
+          release(destroy ? new Error('discarded by the query builder') : undefined),
       } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
@@ -101,6 +123,8 @@ export async function openPgStore(
   const pool = new Pool({
     connectionString,
     max: opts.poolSize ?? 10,
+    // a request waits this long at most for a connection to a database that does not answer
+    connectionTimeoutMillis: 10_000,
     types: typeParsers,
     ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
   });
