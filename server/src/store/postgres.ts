@@ -34,23 +34,26 @@ const MIGRATION_LOCK = 0x6b6c76; // "klv"
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
- * A pooled connection for one use. While a connection is out, pg listens to none of its errors,
- * so one that breaks then (a failover, a restart, an ended backend) would end the process: the
- * error is kept instead, the query in flight fails with it, and release discards the connection.
+ * Connections that reported an error. pg listens to a connection's errors only while it is idle
+ * in the pool, not while it is out, nor in the moment it is handed out, when an error that came
+ * with the same packets as the connection's readiness is reported: one that breaks then (a
+ * failover, a restart, an ended backend) would end the process. So every connection gets a
+ * listener of ours for its whole life; the query in flight fails with the error, and a broken
+ * connection is discarded when it is given back.
  */
+const broken = new WeakSet<PoolClient>();
+
+function keepErrors(pool: Pool): void {
+  pool.on('connect', (client) => client.on('error', () => broken.add(client)));
+}
+
+/** A pooled connection for one use; a broken one is discarded on release. */
 async function checkOut(pool: Pool): Promise<{ client: PoolClient; release(err?: Error): void }> {
   const client = await pool.connect();
-  let broken: Error | undefined;
-  const onError = (err: Error) => (broken = err);
-  client.on('error', onError);
   return {
     client,
-    release(err) {
-      const discard = err ?? broken;
-      // a discarded connection may still report its end: it keeps the listener
-      if (!discard) client.removeListener('error', onError);
-      client.release(discard);
-    },
+    release: (err) =>
+      client.release(err ?? (broken.has(client) ? new Error('the connection broke') : undefined)),
   };
 }
 
@@ -130,6 +133,7 @@ export async function openPgStore(
   });
   // an idle connection that breaks is dropped from the pool; the next query opens a new one
   pool.on('error', () => {});
+  keepErrors(pool);
   try {
     await migrate(pool, opts.schema);
   } catch (err) {
