@@ -7,7 +7,9 @@ export function checkSettings(s: Settings): void {
   if (s.secret !== '' && s.secret.length < 32) {
     throw new SettingsError('KELVARN_SECRET must be at least 32 characters long');
   }
-  if (s.production && !s.demo) {
+  if (s.production) {
+    // demo mode hands out sign-in codes and marks invoices paid to whoever can reach it
+    if (s.demo) throw new SettingsError('KELVARN_DEMO cannot be on when NODE_ENV=production');
     if (s.secret === '')
       throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
     if (s.codeSender === 'dev') {

@@ -94,6 +94,7 @@ export const settingsSchema = {
       env: 'KELVARN_DEMO',
       type: 'boolean',
       default: false,
+      inProduction: 'refused',
       description:
         'demo mode (`npm start` sets `1` unless set): seed an empty database, dev outbox, dev garage route',
     },
@@ -104,14 +105,14 @@ export const settingsSchema = {
       default: false,
       unsetMeans: 'not production',
       description:
-        '`production` refuses the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
+        '`production` refuses demo mode and the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
     },
     secret: {
       env: 'KELVARN_SECRET',
       type: 'string',
       default: '',
       unsetMeans: 'generated per database',
-      inProduction: 'required, unless in demo mode',
+      inProduction: 'required',
       description:
         'HMAC-SHA256 key for sign-in codes, phone keys and tokens (≥ 32 characters); when unset a random one is generated and kept in the database',
     },
@@ -121,7 +122,7 @@ export const settingsSchema = {
       enum: ['dev', 'whatsapp'],
       default: 'dev',
       productionDefault: 'whatsapp',
-      inProduction: '`dev` refused, unless in demo mode',
+      inProduction: '`dev` refused',
       description: '`dev`: code to the log and the outbox; `whatsapp`: WhatsApp Business Cloud API',
     },
     whatsapp: {
@@ -273,7 +274,7 @@ export const settingsSchema = {
       enum: ['demo', 'tap', 'none'],
       default: 'demo',
       productionDefault: 'none',
-      inProduction: '`demo` refused, unless in demo mode',
+      inProduction: '`demo` refused',
       description:
         "`demo`: the built-in hosted page at `/pay/demo/…`; `tap`: Tap's hosted page (KNET and cards, see below); `none`: paying answers 503",
     },
