@@ -16,8 +16,8 @@ const MESSAGES = {
   missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
   invalidCharacters: {
-    en: 'The value of "{field}" contains characters that aren\'t allowed (control or text-direction characters).',
-    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص).',
+    en: 'The value of "{field}" contains characters that aren\'t allowed (control, text-direction or invisible characters, or too many marks on one letter).',
+    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص أو أحرف غير مرئية، أو علامات كثيرة على حرف واحد).',
   },
   invalidText: {
     en: "The request body isn't valid UTF-8 text.",

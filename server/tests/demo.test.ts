@@ -124,13 +124,14 @@ describe('demo mode', () => {
     const proxied = await startServer({ settings: { demo: true, trustProxy: 1 } });
     try {
       for (const s of [t, proxied]) {
-        for (const headers of [
+        const passedOn: Record<string, string>[] = [
           { 'x-forwarded-for': '203.0.113.9' },
           { 'x-forwarded-for': '127.0.0.1' },
           { forwarded: 'for=203.0.113.9' },
           { 'x-real-ip': '203.0.113.9' },
           { 'x-forwarded-host': 'kelvarn.example' },
-        ]) {
+        ];
+        for (const headers of passedOn) {
           const what = `${s === t ? 'no proxy trusted' : 'a proxy trusted'} ${JSON.stringify(headers)}`;
           expect((await s.call('GET', '/api/dev/outbox', { headers })).status, what).toBe(404);
           const garage = await s.call('POST', '/api/dev/garage', {
