@@ -96,6 +96,8 @@ export interface AuthStore {
   /** The token of a hash, with its customer. */
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
+  /** Ends the token of a hash (sign-out); nothing for one unknown or revoked already. */
+  revokeToken(tokenHash: string, now: number): Promise<void>;
 }
 
 /** Customers and their push devices. */

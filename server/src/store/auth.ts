@@ -231,4 +231,13 @@ export class Auth implements AuthStore {
   async touchToken(tokenId: number, now: number): Promise<void> {
     await touchToken(this.db, this.db.q, { tokenId, now });
   }
+
+  async revokeToken(tokenHash: string, now: number): Promise<void> {
+    await this.db.q
+      .updateTable('access_tokens')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
 }
