@@ -138,12 +138,13 @@ describe('bearer tokens on every /me request', () => {
     await expect401(here);
     expect((await t.call('GET', '/api/me', { token: elsewhere })).status).toBe(200);
     const revokedAt = await t.rows('SELECT revoked_at FROM access_tokens ORDER BY id');
-    for (const headers of [
+    const again: Record<string, string>[] = [
       { authorization: `Bearer ${here}` },
       { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
       { authorization: 'Basic dXNlcjpwYXNz' },
       {},
-    ]) {
+    ];
+    for (const headers of again) {
       t.clock.advance(60_000);
       expect((await logout(headers)).status, JSON.stringify(headers)).toBe(204);
     }
