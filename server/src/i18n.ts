@@ -44,6 +44,10 @@ const MESSAGES = {
     en: 'Too many wrong tries. Ask for a new code.',
     ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
   },
+  tooManyWrongCodesMinute: {
+    en: 'Too many wrong codes for this number. Please try again in a minute.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد دقيقة.',
+  },
   tooManyWrongCodes: {
     en: 'Too many wrong codes for this number. Please try again in {m} minutes.',
     ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد {m} دقيقة.',

@@ -228,12 +228,14 @@ export const settingsSchema = {
     verifyMaxFailuresPerDayPerNumber: {
       env: 'KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER',
       type: 'integer',
-      default: 10,
+      // below it, waits after each 5 wrong codes in a row (1, 5, 15 minutes, then an hour) slow a
+      // guesser down: 50 takes a stranger over 6 hours, and leaves 1 chance in 20,000 a day
+      default: 50,
       minimum: 1,
       // NIST SP 800-63B allows at most 100 failures on one account
       maximum: 100,
       description:
-        'wrong codes per number in 24 hours, over all its codes and addresses; then no code is sent or taken for it',
+        'wrong codes per number in 24 hours, over all its codes and addresses, until it signs in; then no code is sent or taken for it until the oldest is a day old. Before that, each 5 wrong codes in a row make the number wait 1, 5, 15 minutes, then an hour',
     },
     writesPerMinute: {
       env: 'KELVARN_WRITES_PER_MINUTE',
