@@ -250,7 +250,7 @@ describe('reading the environment', () => {
     [
       'KELVARN_VAPID_PRIVATE_KEY',
       { KELVARN_VAPID_PUBLIC_KEY: '', KELVARN_VAPID_PRIVATE_KEY: '', KELVARN_DEMO: '1' },
-      null,
+      demoRefused,
     ],
     [
       'KELVARN_WEB_PUSH_TEST_ORIGINS',

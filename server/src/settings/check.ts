@@ -111,7 +111,7 @@ function checkWebPush(s: Settings): void {
       throw new SettingsError(
         'KELVARN_VAPID_PRIVATE_KEY is not the key of KELVARN_VAPID_PUBLIC_KEY',
       );
-  } else if (s.production && !s.demo && w.enabled) {
+  } else if (s.production && w.enabled) {
     throw new SettingsError(
       'web push needs KELVARN_VAPID_PUBLIC_KEY and KELVARN_VAPID_PRIVATE_KEY when NODE_ENV=production (KELVARN_WEB_PUSH=0 turns it off)',
     );

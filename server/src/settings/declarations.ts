@@ -376,7 +376,7 @@ export const settingsSchema = {
           env: 'KELVARN_VAPID_PUBLIC_KEY',
           type: 'string',
           default: '',
-          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
           description:
             'VAPID public key: an uncompressed P-256 point in base64url (`npx web-push generate-vapid-keys` makes a pair); the app reads it from `GET /api/push/web-key`',
         },
@@ -384,7 +384,7 @@ export const settingsSchema = {
           env: 'KELVARN_VAPID_PRIVATE_KEY',
           type: 'string',
           default: '',
-          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
           description: 'the VAPID private key of that pair (32 bytes in base64url); never logged',
         },
         vapidSubject: {
