@@ -210,9 +210,9 @@ async function statementsOf(url: string): Promise<Captured[]> {
         clientKey: 'growth-client',
         now,
         maxTries: 5,
-        maxNumberFailures: 10,
         failureWindowStart: now - DAY,
       },
+      () => false,
       () => false,
     );
     return [...captured];

@@ -16,8 +16,8 @@ const MESSAGES = {
   missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
   invalidCharacters: {
-    en: 'The value of "{field}" contains characters that aren\'t allowed (control or text-direction characters).',
-    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص).',
+    en: 'The value of "{field}" contains characters that aren\'t allowed (control, text-direction or invisible characters, or too many marks on one letter).',
+    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص أو أحرف غير مرئية، أو علامات كثيرة على حرف واحد).',
   },
   invalidText: {
     en: "The request body isn't valid UTF-8 text.",
@@ -43,6 +43,10 @@ const MESSAGES = {
   tooManyTries: {
     en: 'Too many wrong tries. Ask for a new code.',
     ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
+  },
+  tooManyWrongCodesMinute: {
+    en: 'Too many wrong codes for this number. Please try again in a minute.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد دقيقة.',
   },
   tooManyWrongCodes: {
     en: 'Too many wrong codes for this number. Please try again in {m} minutes.',

@@ -205,13 +205,21 @@ describe('reading the environment', () => {
     ...vapidKeys,
   };
   const tap = { KELVARN_PAYMENT_PROVIDER: 'tap', KELVARN_TAP_SECRET_KEY: 'sk_test_1' };
+  const demoRefused = /KELVARN_DEMO cannot be on when NODE_ENV=production/;
   const productionRules: [string, Record<string, string>, RegExp | null][] = [
+    ['KELVARN_DEMO', { KELVARN_DEMO: '1' }, demoRefused],
+    ['KELVARN_DEMO', { KELVARN_DEMO: '0' }, null],
     ['KELVARN_SECRET', { KELVARN_SECRET: '' }, /KELVARN_SECRET must be set/],
-    ['KELVARN_SECRET', { KELVARN_SECRET: '', KELVARN_DEMO: '1' }, null],
+    // demo mode no longer lets the unsafe defaults through
+    ['KELVARN_SECRET', { KELVARN_SECRET: '', KELVARN_DEMO: '1' }, demoRefused],
     ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev' }, /development code sender/],
-    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev', KELVARN_DEMO: '1' }, null],
+    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev', KELVARN_DEMO: '1' }, demoRefused],
     ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo' }, /demo payment provider/],
-    ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo', KELVARN_DEMO: '1' }, null],
+    [
+      'KELVARN_PAYMENT_PROVIDER',
+      { KELVARN_PAYMENT_PROVIDER: 'demo', KELVARN_DEMO: '1' },
+      demoRefused,
+    ],
     ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: '' }, /KELVARN_PUBLIC_URL must be set/],
     ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: 'http://app.kelvarn.example' }, /https:\/\//],
     [
@@ -242,7 +250,7 @@ describe('reading the environment', () => {
     [
       'KELVARN_VAPID_PRIVATE_KEY',
       { KELVARN_VAPID_PUBLIC_KEY: '', KELVARN_VAPID_PRIVATE_KEY: '', KELVARN_DEMO: '1' },
-      null,
+      demoRefused,
     ],
     [
       'KELVARN_WEB_PUSH_TEST_ORIGINS',

@@ -1,13 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import { notFound } from '../errors.ts';
 import { runGarageCommand } from '../garage/commands.ts';
+import { noStore } from '../plugins/security.ts';
 import { DevCodeSender } from '../senders/dev.ts';
 import type { RoutePlugin } from './context.ts';
 
-/** Loopback only, judged by the socket (a forwarded-for header cannot fake it). */
-export function fromLoopback(req: FastifyRequest): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+const isLoopback = (a: string) =>
+  a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+
+/** Headers by which a proxy passes on a request from elsewhere. */
+const forwarded = (name: string) =>
+  name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-');
+
+/**
+ * A request from this machine itself: the client (as a trusted proxy names it, else the
+ * socket) is loopback, and no proxy passed it on, since a proxy on this host connects from
+ * loopback whoever its client is.
+ */
+export function fromLoopback(req: Pick<FastifyRequest, 'ip' | 'headers'>): boolean {
+  return isLoopback(req.ip) && !Object.keys(req.headers).some(forwarded);
 }
 
 const outboxQuery = {
@@ -31,6 +42,8 @@ export const devRoutes: RoutePlugin<'customers' | 'vehicles' | 'invoices' | 'gar
   app.addHook('onRequest', async (req) => {
     if (!fromLoopback(req)) throw notFound();
   });
+  // the outbox holds sign-in codes
+  await app.register(noStore);
 
   app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
     const sender = ctx.sender;

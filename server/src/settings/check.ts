@@ -7,7 +7,9 @@ export function checkSettings(s: Settings): void {
   if (s.secret !== '' && s.secret.length < 32) {
     throw new SettingsError('KELVARN_SECRET must be at least 32 characters long');
   }
-  if (s.production && !s.demo) {
+  if (s.production) {
+    // demo mode hands out sign-in codes and marks invoices paid to whoever can reach it
+    if (s.demo) throw new SettingsError('KELVARN_DEMO cannot be on when NODE_ENV=production');
     if (s.secret === '')
       throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
     if (s.codeSender === 'dev') {
@@ -109,7 +111,7 @@ function checkWebPush(s: Settings): void {
       throw new SettingsError(
         'KELVARN_VAPID_PRIVATE_KEY is not the key of KELVARN_VAPID_PUBLIC_KEY',
       );
-  } else if (s.production && !s.demo && w.enabled) {
+  } else if (s.production && w.enabled) {
     throw new SettingsError(
       'web push needs KELVARN_VAPID_PUBLIC_KEY and KELVARN_VAPID_PRIVATE_KEY when NODE_ENV=production (KELVARN_WEB_PUSH=0 turns it off)',
     );

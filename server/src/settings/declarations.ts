@@ -94,6 +94,7 @@ export const settingsSchema = {
       env: 'KELVARN_DEMO',
       type: 'boolean',
       default: false,
+      inProduction: 'refused',
       description:
         'demo mode (`npm start` sets `1` unless set): seed an empty database, dev outbox, dev garage route',
     },
@@ -104,14 +105,14 @@ export const settingsSchema = {
       default: false,
       unsetMeans: 'not production',
       description:
-        '`production` refuses the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
+        '`production` refuses demo mode and the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
     },
     secret: {
       env: 'KELVARN_SECRET',
       type: 'string',
       default: '',
       unsetMeans: 'generated per database',
-      inProduction: 'required, unless in demo mode',
+      inProduction: 'required',
       description:
         'HMAC-SHA256 key for sign-in codes, phone keys and tokens (≥ 32 characters); when unset a random one is generated and kept in the database',
     },
@@ -121,7 +122,7 @@ export const settingsSchema = {
       enum: ['dev', 'whatsapp'],
       default: 'dev',
       productionDefault: 'whatsapp',
-      inProduction: '`dev` refused, unless in demo mode',
+      inProduction: '`dev` refused',
       description: '`dev`: code to the log and the outbox; `whatsapp`: WhatsApp Business Cloud API',
     },
     whatsapp: {
@@ -227,12 +228,14 @@ export const settingsSchema = {
     verifyMaxFailuresPerDayPerNumber: {
       env: 'KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER',
       type: 'integer',
-      default: 10,
+      // below it, waits after each 5 wrong codes in a row (1, 5, 15 minutes, then an hour) slow a
+      // guesser down: 50 takes a stranger over 6 hours, and leaves 1 chance in 20,000 a day
+      default: 50,
       minimum: 1,
       // NIST SP 800-63B allows at most 100 failures on one account
       maximum: 100,
       description:
-        'wrong codes per number in 24 hours, over all its codes and addresses; then no code is sent or taken for it',
+        'wrong codes per number in 24 hours, over all its codes and addresses, until it signs in; then no code is sent or taken for it until the oldest is a day old. Before that, each 5 wrong codes in a row make the number wait 1, 5, 15 minutes, then an hour',
     },
     writesPerMinute: {
       env: 'KELVARN_WRITES_PER_MINUTE',
@@ -273,7 +276,7 @@ export const settingsSchema = {
       enum: ['demo', 'tap', 'none'],
       default: 'demo',
       productionDefault: 'none',
-      inProduction: '`demo` refused, unless in demo mode',
+      inProduction: '`demo` refused',
       description:
         "`demo`: the built-in hosted page at `/pay/demo/…`; `tap`: Tap's hosted page (KNET and cards, see below); `none`: paying answers 503",
     },
@@ -373,7 +376,7 @@ export const settingsSchema = {
           env: 'KELVARN_VAPID_PUBLIC_KEY',
           type: 'string',
           default: '',
-          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
           description:
             'VAPID public key: an uncompressed P-256 point in base64url (`npx web-push generate-vapid-keys` makes a pair); the app reads it from `GET /api/push/web-key`',
         },
@@ -381,7 +384,7 @@ export const settingsSchema = {
           env: 'KELVARN_VAPID_PRIVATE_KEY',
           type: 'string',
           default: '',
-          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
           description: 'the VAPID private key of that pair (32 bytes in base64url); never logged',
         },
         vapidSubject: {

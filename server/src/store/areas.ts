@@ -78,13 +78,19 @@ export interface AuthStore {
   ): Promise<RateDecision>;
   discardCode(phoneKey: string): Promise<void>;
   /**
-   * Checks a code against the number's live one (see CodeCheck), after the number's own limit
-   * of wrong codes. Every outcome but ok and locked is logged as a failure of the address; a
-   * wrong code against a live one also as a failure of the number.
+   * Checks a code against the number's live one (see CodeCheck), unless numberLocked() says
+   * that the number's wrong codes (their times since failureWindowStart, oldest first) make it
+   * wait. Every outcome but ok and locked is logged as a failure of the address; a wrong code
+   * against a live one also as a failure of the number. A right code clears the number's wrong
+   * codes: they count against it only until it signs in.
    */
-  checkCode(input: CodeCheckInput, matches: (codeHash: string) => boolean): Promise<CodeCheck>;
+  checkCode(
+    input: CodeCheckInput,
+    matches: (codeHash: string) => boolean,
+    numberLocked: (failureTimes: number[]) => boolean,
+  ): Promise<CodeCheck>;
   verifyFailuresSince(clientKey: string, since: number): Promise<number>;
-  /** Times of the wrong codes entered for a number since `since`, oldest first. */
+  /** Times of the wrong codes entered for a number since `since` and its last sign-in, oldest first. */
   numberFailureTimes(phoneKey: string, since: number): Promise<number[]>;
   /** Forgets code requests, failures and codes older than `before`. */
   pruneLog(before: number): Promise<void>;
@@ -96,6 +102,8 @@ export interface AuthStore {
   /** The token of a hash, with its customer. */
   findToken(tokenHash: string): Promise<AccessToken | undefined>;
   touchToken(tokenId: number, now: number): Promise<void>;
+  /** Ends the token of a hash (sign-out); nothing for one unknown or revoked already. */
+  revokeToken(tokenHash: string, now: number): Promise<void>;
 }
 
 /** Customers and their push devices. */

@@ -240,7 +240,7 @@ export interface CodeRequestStats {
   phoneTimes: number[];
   /** Code requests from this client address within the last hour (oldest first). */
   clientTimes: number[];
-  /** Wrong codes entered for this number since the request's failureWindowStart (oldest first). */
+  /** Wrong codes entered for this number since failureWindowStart and its last sign-in (oldest first). */
   numberFailureTimes: number[];
 }
 
@@ -255,14 +255,13 @@ export interface CodeCheckInput {
   now: number;
   /** Wrong tries one code allows. */
   maxTries: number;
-  /** Wrong codes the number allows since failureWindowStart, over all its codes. */
-  maxNumberFailures: number;
+  /** Where the number's wrong codes start to count. */
   failureWindowStart: number;
 }
 
 /**
  * ok (and used up), wrong (one more failed try), none (no live code), locked (the code's tries
- * are used up) or number_locked (the number's wrong codes are used up, whatever the code).
+ * are used up) or number_locked (the number must wait after its wrong codes, whatever the code).
  */
 export type CodeCheck = 'ok' | 'wrong' | 'none' | 'locked' | 'number_locked';
 
