@@ -129,19 +129,23 @@ export interface VehicleStore {
   /** Oldest first. */
   list(customerId: number, limit: number): Promise<Vehicle[]>;
   get(customerId: number, vehicleId: number): Promise<Vehicle | undefined>;
-  /** A car the owner adds; null when the customer already has `maxCars` cars. */
+  /**
+   * A car the owner adds; refused when the customer already has `maxCars` cars, or a car with
+   * the same plate (plates.ts).
+   */
   add(
     customerId: number,
     input: VehicleInput,
     now: number,
     maxCars: number,
-  ): Promise<Vehicle | null>;
+  ): Promise<Vehicle | 'at_cap' | 'same_plate'>;
+  /** Refused when the plate changes to one of another of the customer's cars. */
   update(
     customerId: number,
     vehicleId: number,
     input: VehicleInput,
     now: number,
-  ): Promise<Vehicle | undefined>;
+  ): Promise<Vehicle | 'same_plate' | undefined>;
   /** Takes the car off the account; the garages keep it and its history. */
   unlink(customerId: number, vehicleId: number, now: number): Promise<boolean>;
   /** The car's completed job cards, newest first. */
@@ -216,10 +220,18 @@ export interface BookingStore {
 /** Garages as a customer finds them. */
 export interface GarageStore {
   get(id: number): Promise<Garage | undefined>;
-  /** Garages that invoiced the customer or worked on one of the customer's cars, at most `limit`. */
-  visited(customerId: number, limit: number): Promise<GarageListed[]>;
-  /** Garages whose normalised names contain the normalised query, visited ones first. */
-  search(customerId: number, normalizedQuery: string, limit: number): Promise<GarageListed[]>;
+  /**
+   * The garages to book with, at most `limit`: those that invoiced the customer or worked on one
+   * of the customer's cars first, then the others; each part by its name in `lang`.
+   */
+  list(customerId: number, lang: Lang, limit: number): Promise<GarageListed[]>;
+  /** Garages whose normalised names contain the normalised query, in the order of list(). */
+  search(
+    customerId: number,
+    normalizedQuery: string,
+    lang: Lang,
+    limit: number,
+  ): Promise<GarageListed[]>;
 }
 
 /** A customer's loyalty points. */
