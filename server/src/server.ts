@@ -5,6 +5,8 @@ import { SignInService } from './auth/sign-in.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { newOpaqueId, newSecret } from './crypto.ts';
 import { seedDemo, type DemoSummary } from './demo/seed.ts';
+import { NoticeSender } from './notices/sender.ts';
+import type { NoticeChannel } from './notices/types.ts';
 import { DemoPaymentProvider } from './payments/demo.ts';
 import { TapPaymentProvider } from './payments/tap.ts';
 import type { PaymentProvider } from './payments/types.ts';
@@ -33,6 +35,8 @@ export interface ServerOptions {
   devSenderWrite?: (line: string) => void;
   /** fetch for the WhatsApp sender and the Tap provider (tests). */
   fetch?: typeof fetch;
+  /** The push services that notices go out through (closed with the server); none by default. */
+  channels?: NoticeChannel[];
 }
 
 export interface KelvarnServer {
@@ -43,6 +47,8 @@ export interface KelvarnServer {
   codeSender: CodeSender;
   /** Set when this start seeded an empty database in demo mode. */
   seeded: DemoSummary | null;
+  /** This instance's sender of notices. */
+  notices: NoticeSender;
   /** Listens (default: settings.host and settings.port) and gives the base URL, e.g. http://127.0.0.1:8080. */
   listen(opts?: { host?: string; port?: number }): Promise<string>;
   close(): Promise<void>;
@@ -174,7 +180,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
 
   await app.register(kelvarnApp, { ctx });
   if (opts.store === undefined) app.addHook('onClose', async () => store.close());
+  const notices = new NoticeSender({
+    store,
+    clock,
+    channels: opts.channels ?? [],
+    log: app.log,
+    timeZone: settings.timeZone,
+  });
+  // hooks of one level run last added first: the sender stops before the store closes
+  app.addHook('onClose', async () => notices.stop());
   await app.ready();
+  notices.start();
 
   return {
     app,
@@ -183,6 +199,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     clock,
     codeSender,
     seeded,
+    notices,
     async listen(o = {}) {
       return app.listen({ host: o.host ?? settings.host, port: o.port ?? settings.port });
     },
