@@ -192,7 +192,7 @@ export async function runGarageCommand(
       if (failedNotices.length > 0) lines.push('', 'notices that did not go out:');
       for (const n of failedNotices)
         lines.push(
-          `  notice ${n.id} to ${n.platform} (${n.language}) "${n.title}": ${n.state === 'unsendable' ? 'not sendable' : 'failed'}, ${n.lastError ?? ''} (${n.attempts} tries)`,
+          `  notice ${n.id} to ${n.platform} (${n.language}) "${n.title}": ${n.state === 'unsendable' ? 'not sendable' : 'failed'}: ${n.lastError ?? ''}`,
         );
       lines.push('', 'cars:');
       for (const v of await store.vehicles.list(customer.id, LIST_BOUNDS.cars)) {

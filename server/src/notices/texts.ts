@@ -39,7 +39,7 @@ export const NOTICE_TEXTS = {
   pointsEarned: { en: 'You earned {points}.', ar: 'ربحت {points}.' },
   bookingTitle: { en: 'Your booking at {garage}', ar: 'حجزك في {garage}' },
   bookingBody: { en: '{service} on {day}: {status}.', ar: '{service} يوم {day}: {status}.' },
-  serviceDue: { en: '{service} is due on {day}.', ar: 'يحين موعد {service} يوم {day}.' },
+  serviceDue: { en: '{service} is due on {day}.', ar: 'يحين موعد خدمة {service} يوم {day}.' },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type NoticeTextKey = keyof typeof NOTICE_TEXTS;
