@@ -3,7 +3,8 @@ import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/dates';
 import { runGarageCommand } from '../src/garage/commands';
 import { composeNotice } from '../src/notices/compose';
 import { withinSendingHours } from '../src/notices/schedule';
-import { LEASE_MS, NoticeSender } from '../src/notices/sender';
+import { CONCURRENCY, LEASE_MS, NoticeSender } from '../src/notices/sender';
+import type { OpenStore } from '../src/store/store';
 import type { Notice, NoticeChannel } from '../src/notices/types';
 import { FakeChannel } from './notices-fakes';
 import { garageWorld, onPostgres, startServer, type TestServer } from './helpers';
@@ -554,13 +555,20 @@ describe('the sender', () => {
 
   it('stops cleanly: the sends under way end and are recorded, the claims not tried are let go', async () => {
     const w = await world();
-    for (let i = 0; i < 18; i++)
-      await t.store.customers.saveDevice(
-        w.customer.id,
-        { token: `fcm-token-${i}`, platform: 'android', language: 'en' },
-        t.clock.now(),
-        20,
-      );
+    // more devices than one customer may register: enough to fill the sends under way, and four
+    await (t.store as OpenStore).db.q
+      .insertInto('devices')
+      .values(
+        Array.from({ length: CONCURRENCY + 2 }, (_, i) => ({
+          customer_id: w.customer.id,
+          token: `fcm-token-${i}`,
+          platform: 'android',
+          language: 'en',
+          created_at: t.clock.now(),
+          updated_at: t.clock.now(),
+        })),
+      )
+      .execute();
     let open = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     channel.answer = async () => {
@@ -568,19 +576,18 @@ describe('the sender', () => {
       return { outcome: 'sent' };
     };
     await w.cmd('new-job', '--vehicle', String(w.car.id));
-    // 16 being sent, 4 claimed and waiting
-    await vi.waitFor(() => expect(channel.received).toHaveLength(16));
+    await vi.waitFor(() => expect(channel.received).toHaveLength(CONCURRENCY));
     const stopped = t.server.notices.stop();
     open();
     await stopped;
-    expect(channel.received).toHaveLength(16);
+    expect(channel.received).toHaveLength(CONCURRENCY);
     expect(
       await t.rows(
         'SELECT state, attempts, lease_owner, COUNT(*) AS n FROM notices GROUP BY state, attempts, lease_owner ORDER BY state',
       ),
     ).toEqual([
       { state: 'pending', attempts: 0, lease_owner: null, n: 4 },
-      { state: 'sent', attempts: 1, lease_owner: null, n: 16 },
+      { state: 'sent', attempts: 1, lease_owner: null, n: CONCURRENCY },
     ]);
   });
 });

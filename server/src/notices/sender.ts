@@ -7,9 +7,9 @@ import { nextAttempt } from './schedule.ts';
 import type { NoticeChannel, SendResult } from './types.ts';
 
 /** Notices claimed at once. */
-const BATCH = 100;
-/** Notices being sent at once by one instance. */
-const CONCURRENCY = 16;
+const BATCH = 200;
+/** Notices being sent at once by one instance: push services answer in tens of milliseconds. */
+export const CONCURRENCY = 64;
 /**
  * How long a claim holds: a notice claimed by an instance that died goes to another one after
  * this. Far above a push service's time limit, so that a live instance never loses its claims.
