@@ -126,6 +126,14 @@ const MESSAGES = {
     ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {m} دقيقة.',
   },
   tooManyRequests: { en: 'Too many requests. Please slow down.', ar: 'طلبات كثيرة. تمهّل قليلًا.' },
+  webSubscriptionInvalid: {
+    en: "This browser's notification subscription can't be used. Turn notifications off and on again.",
+    ar: 'لا يمكن استخدام اشتراك الإشعارات في هذا المتصفح. أوقف الإشعارات ثم شغّلها مرة أخرى.',
+  },
+  webPushOff: {
+    en: "Notifications in the browser aren't available on this server.",
+    ar: 'إشعارات المتصفح غير متاحة على هذا الخادم.',
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof MESSAGES;

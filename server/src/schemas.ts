@@ -273,6 +273,8 @@ export const homeSchema = {
   },
 } as const;
 
+export const webPushKeySchema = { public_key: str } as const;
+
 /** The answer schema of a route: an object of these properties, 200 or (created) 201. */
 export const ok = <const P extends Record<string, JSONSchema>>(properties: P) =>
   ({ 200: { type: 'object', properties } }) as const;

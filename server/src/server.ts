@@ -5,8 +5,10 @@ import { SignInService } from './auth/sign-in.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { newOpaqueId, newSecret } from './crypto.ts';
 import { seedDemo, type DemoSummary } from './demo/seed.ts';
+import { createChannels } from './notices/channels.ts';
 import { NoticeSender } from './notices/sender.ts';
 import type { NoticeChannel } from './notices/types.ts';
+import { withDemoVapidKeys } from './notices/vapid.ts';
 import { DemoPaymentProvider } from './payments/demo.ts';
 import { TapPaymentProvider } from './payments/tap.ts';
 import type { PaymentProvider } from './payments/types.ts';
@@ -35,7 +37,7 @@ export interface ServerOptions {
   devSenderWrite?: (line: string) => void;
   /** fetch for the WhatsApp sender and the Tap provider (tests). */
   fetch?: typeof fetch;
-  /** The push services that notices go out through (closed with the server); none by default. */
+  /** The push channels (closed by you); by default FCM and Web Push as the settings say. */
   channels?: NoticeChannel[];
 }
 
@@ -45,6 +47,7 @@ export interface KelvarnServer {
   settings: Settings;
   clock: Clock;
   codeSender: CodeSender;
+  channels: NoticeChannel[];
   /** Set when this start seeded an empty database in demo mode. */
   seeded: DemoSummary | null;
   /** This instance's sender of notices. */
@@ -135,12 +138,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     ...opts.settings,
     whatsapp: { ...base.whatsapp, ...opts.settings?.whatsapp },
     tap: { ...base.tap, ...opts.settings?.tap },
+    fcm: { ...base.fcm, ...opts.settings?.fcm },
+    webPush: { ...base.webPush, ...opts.settings?.webPush },
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
   const store = opts.store ?? (await openStore(settings));
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
+  settings.webPush = await withDemoVapidKeys(settings, store);
+  const channels = opts.channels ?? (await createChannels(settings, { clock }));
   const app = newFastify(settings, opts.logger);
 
   const codeSender: CodeSender =
@@ -179,11 +186,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
       : null;
 
   await app.register(kelvarnApp, { ctx });
+  if (opts.channels === undefined)
+    app.addHook('onClose', async () => void (await Promise.all(channels.map((c) => c.close()))));
   if (opts.store === undefined) app.addHook('onClose', async () => store.close());
   const notices = new NoticeSender({
     store,
     clock,
-    channels: opts.channels ?? [],
+    channels,
     log: app.log,
     timeZone: settings.timeZone,
   });
@@ -198,6 +207,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     settings,
     clock,
     codeSender,
+    channels,
     seeded,
     notices,
     async listen(o = {}) {

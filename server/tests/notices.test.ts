@@ -6,6 +6,7 @@ import { withinSendingHours } from '../src/notices/schedule';
 import { CONCURRENCY, LEASE_MS, NoticeSender } from '../src/notices/sender';
 import type { OpenStore } from '../src/store/store';
 import type { Notice, NoticeChannel } from '../src/notices/types';
+import { FakeFcm } from './fake-fcm';
 import { FakeChannel } from './notices-fakes';
 import { garageWorld, onPostgres, startServer, type TestServer } from './helpers';
 
@@ -589,6 +590,48 @@ describe('the sender', () => {
       { state: 'pending', attempts: 0, lease_owner: null, n: 4 },
       { state: 'sent', attempts: 1, lease_owner: null, n: CONCURRENCY },
     ]);
+  });
+});
+
+describe('notices through the FCM channel', () => {
+  it('reach FCM as v1 messages in each phone’s language; an unregistered token drops its phone', async () => {
+    const fcm = await FakeFcm.start({ now: () => t.clock.now() });
+    try {
+      await t.close();
+      t = await startServer({
+        settings: { fcm: { serviceAccount: fcm.account.file, apiUrl: fcm.apiUrl } },
+      });
+      const w = await garageWorld(t, PHONE);
+      for (const [token, language] of [
+        ['fcm-en', 'en'],
+        ['fcm-ar', 'ar'],
+      ] as const)
+        await t.store.customers.saveDevice(
+          w.customer.id,
+          { token, platform: 'android', language },
+          t.clock.now(),
+          20,
+        );
+      fcm.answers.set('fcm-ar', 'unregistered');
+      await runGarageCommand(t.store, t.clock, ['new-job', '--vehicle', String(w.car.id)], PHONE);
+      await t.server.notices.drain();
+      const byToken = new Map(fcm.messages.map((m) => [m.message.token, m.message.notification]));
+      expect(fcm.messages).toHaveLength(2);
+      expect(byToken.get('fcm-en')).toEqual({
+        title: 'Toyota Camry · 11-22333',
+        body: 'Checked in at Test Garage: General check-up.',
+      });
+      expect(byToken.get('fcm-ar')).toEqual({
+        title: 'Toyota Camry · 11-22333',
+        body: 'وصلت سيارتك إلى كراج التجربة لخدمة فحص عام.',
+      });
+      expect(await t.rows('SELECT token FROM devices')).toEqual([{ token: 'fcm-en' }]);
+      expect(await t.rows('SELECT state, language FROM notices')).toEqual([
+        { state: 'sent', language: 'en' },
+      ]);
+    } finally {
+      await fcm.close();
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestCode, signIn } from './support';
-import { watchDialog } from '../account_support';
-import { message } from '../support';
+import { message, watchDialog } from '../support';
 
 // Against the reference server in demo mode, in the app's default language. Each journey signs
 // up a customer of its own, so that the demo customer stays as the other journeys expect it.

@@ -5,26 +5,37 @@ import { ApiException } from '../../src/api/api_client';
 import { Loader } from '../../src/ui/widgets';
 import { newState, renderApp } from './harness';
 
+interface Settle<T> {
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+
 /** A load whose every call waits until the test settles it. */
 function scriptedLoad<T>() {
-  const calls: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
-  const load = () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject }));
+  const calls: (Settle<T> & { promise: Promise<T> })[] = [];
+  const load = () => {
+    let settle!: Settle<T>;
+    const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+    calls.push({ ...settle, promise });
+    return promise;
+  };
   return { load, calls };
 }
 
+/** `onDrawn` hears each drawing of the data, with the loader's reload. */
 function Page({
   load,
-  onReload,
+  onDrawn,
 }: {
   load: () => Promise<string>;
-  onReload?: (r: () => Promise<void>) => void;
+  onDrawn?: (reload: () => Promise<void>) => void;
 }) {
   return (
     <IonPage>
       <Loader
         load={load}
         builder={(data, reload) => {
-          onReload?.(reload);
+          onDrawn?.(reload);
           return <p>data: {data}</p>;
         }}
       />
@@ -63,14 +74,24 @@ describe('Loader', () => {
   it('keeps the shown data through a reload, also when the reload fails', async () => {
     const { load, calls } = scriptedLoad<string>();
     let reload: () => Promise<void> = async () => {};
-    await renderApp(<Page load={load} onReload={(r) => (reload = r)} />);
+    let drawn = 0;
+    const onDrawn = (r: () => Promise<void>) => {
+      reload = r;
+      drawn += 1;
+    };
+    await renderApp(<Page load={load} onDrawn={onDrawn} />);
     calls[0]!.resolve('one');
     await expect.element(page.getByText('data: one')).toBeVisible();
+    let drawnBefore = drawn;
     const failed = reload();
-    await new Promise((r) => setTimeout(r, 50));
+    // The reload's own state has been drawn: the data once more, not progress in its place.
+    await expect.poll(() => drawn).toBeGreaterThan(drawnBefore);
     expect(document.querySelector(`ion-spinner[aria-label="${arabicLoading}"]`)).toBeNull();
     calls[1]!.reject(new Error('offline'));
     await failed;
+    // and so has the failure's
+    drawnBefore = drawn;
+    await expect.poll(() => drawn).toBeGreaterThan(drawnBefore);
     await expect.element(page.getByText('data: one')).toBeVisible();
     expect(document.querySelector('.kv-loader-error')).toBeNull();
     const replaced = reload();
@@ -82,9 +103,10 @@ describe('Loader', () => {
   it('changes nothing when its load finishes after it is gone', async () => {
     const { load, calls } = scriptedLoad<string>();
     const screen = await renderApp(<Page load={load} />);
-    screen.unmount();
+    await screen.unmount();
     calls[0]!.resolve('late');
-    await new Promise((r) => setTimeout(r, 50));
+    // The loader waits on the same answer, and went on with it first.
+    await calls[0]!.promise;
     expect(document.body.textContent).not.toContain('late');
   });
 

@@ -93,7 +93,6 @@ export class NoticeSender {
     } catch (err) {
       this.o.log.warn({ err: errorText(err) }, 'notice claims not released: they run out');
     }
-    await Promise.all(this.o.channels.map((c) => c.close()));
   }
 
   private async run(): Promise<void> {

@@ -9,6 +9,7 @@ import { devRoutes } from './dev.ts';
 import { garageRoutes } from './garages.ts';
 import { invoiceRoutes } from './invoices.ts';
 import { meRoutes } from './me.ts';
+import { pushRoutes } from './push.ts';
 import { vehicleRoutes } from './vehicles.ts';
 
 /** The API under /api: sign-in open to all, everything under /me behind the sign-in hook. */
@@ -16,6 +17,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) 
   await api.register(apiCors, { origins: ctx.settings.corsOrigins });
   api.get('/health', async () => ({ status: 'ok' }));
   await api.register(authRoutes, ctx);
+  await api.register(pushRoutes, ctx);
   if (ctx.settings.demo) await api.register(devRoutes, ctx);
   await api.register(async (signedIn) => {
     await signedIn.register(signInHook, {

@@ -1,5 +1,6 @@
 import { invalid } from '../errors.ts';
 import { filsToAmount } from '../money.ts';
+import { readWebSubscription } from '../notices/subscription.ts';
 import {
   deviceBody,
   deviceDeleteBody,
@@ -58,6 +59,9 @@ export const meRoutes: RoutePlugin<'customers' | 'home'> = async (app, ctx) => {
   app.post('/me/devices', { schema: { body: deviceBody } }, async (req) => {
     const c = me(req);
     const { token, platform, language } = req.body;
+    // the server will post to the subscription's endpoint: only a push service's is taken
+    if (platform === 'web' && !readWebSubscription(token, ctx.settings.webPush))
+      throw invalid('webSubscriptionInvalid', { code: 'invalid_subscription', field: 'token' });
     await ctx.store.customers.saveDevice(
       c.id,
       { token, platform, language },

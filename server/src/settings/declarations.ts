@@ -334,6 +334,96 @@ export const settingsSchema = {
         },
       },
     },
+    fcm: {
+      type: 'object',
+      additionalProperties: false,
+      default: {},
+      properties: {
+        serviceAccount: {
+          env: 'KELVARN_FCM_SERVICE_ACCOUNT',
+          type: 'string',
+          read: 'path',
+          default: '',
+          description:
+            "path of the Firebase service account's key file (JSON, as the Firebase console gives it; the project id is read from it) for Android notices through FCM, which are kept unsent without it; never logged",
+        },
+        apiUrl: {
+          env: 'KELVARN_FCM_API_URL',
+          type: 'string',
+          read: 'url',
+          default: 'https://fcm.googleapis.com/v1',
+          inProduction: 'https only',
+          description: "FCM's HTTP v1 API base (tests point it at a local fake)",
+        },
+      },
+    },
+    webPush: {
+      type: 'object',
+      additionalProperties: false,
+      default: {},
+      properties: {
+        enabled: {
+          env: 'KELVARN_WEB_PUSH',
+          type: 'boolean',
+          default: true,
+          description:
+            'notices to the installed web app by Web Push; without VAPID keys the demo mode makes a pair once and keeps it in the database, and web push is off otherwise',
+        },
+        vapidPublicKey: {
+          env: 'KELVARN_VAPID_PUBLIC_KEY',
+          type: 'string',
+          default: '',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          description:
+            'VAPID public key: an uncompressed P-256 point in base64url (`npx web-push generate-vapid-keys` makes a pair); the app reads it from `GET /api/push/web-key`',
+        },
+        vapidPrivateKey: {
+          env: 'KELVARN_VAPID_PRIVATE_KEY',
+          type: 'string',
+          default: '',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0` or in demo mode',
+          description: 'the VAPID private key of that pair (32 bytes in base64url); never logged',
+        },
+        vapidSubject: {
+          env: 'KELVARN_VAPID_SUBJECT',
+          type: 'string',
+          default: '',
+          unsetMeans: '`mailto:` and `KELVARN_SUPPORT_EMAIL`',
+          description: 'where a push service can reach the sender: a `mailto:` or https address',
+        },
+        hosts: {
+          env: 'KELVARN_WEB_PUSH_HOSTS',
+          type: 'array',
+          items: { type: 'string' },
+          default: [
+            'fcm.googleapis.com',
+            'updates.push.services.mozilla.com',
+            '*.push.apple.com',
+            '*.notify.windows.com',
+          ],
+          description:
+            "push services a browser's subscription may name (`*.` for any subdomain), on https and port 443; the server posts to no other address",
+        },
+        testOrigins: {
+          env: 'KELVARN_WEB_PUSH_TEST_ORIGINS',
+          type: 'array',
+          items: { type: 'string' },
+          default: [],
+          inProduction: 'refused',
+          description:
+            'push service origins allowed besides those, also over http, on an IP address or another port: a local fake in tests',
+        },
+      },
+    },
+    pushTimeoutMs: {
+      env: 'KELVARN_PUSH_TIMEOUT_MS',
+      type: 'integer',
+      default: 10_000,
+      minimum: 100,
+      maximum: 120_000,
+      description:
+        "time limit of one call to FCM, Google's token address or a push service, in milliseconds",
+    },
     corsOrigins: {
       env: 'KELVARN_CORS_ORIGINS',
       type: 'array',
@@ -445,6 +535,8 @@ export const settingsSchema = {
 export type Settings = FromSchema<typeof settingsSchema>;
 export type WhatsAppSettings = Settings['whatsapp'];
 export type TapSettings = Settings['tap'];
+export type FcmSettings = Settings['fcm'];
+export type WebPushSettings = Settings['webPush'];
 export type CodeSenderKind = Settings['codeSender'];
 export type PaymentProviderKind = Settings['paymentProvider'];
 
