@@ -22,6 +22,7 @@ export type WriteNotices = (
 ) => Promise<void>;
 
 async function writeNotices(
+  db: Db,
   q: Sql,
   customerId: number | null,
   now: number,
@@ -29,13 +30,16 @@ async function writeNotices(
   dueAt: number,
 ): Promise<number> {
   if (customerId === null) return 0;
-  const devices = await q
-    .selectFrom('devices as d')
-    .innerJoin('customers as c', 'c.id', 'd.customer_id')
-    .select(['d.id', 'd.language'])
-    .where('d.customer_id', '=', customerId)
-    .where('c.deleted_at', 'is', null)
-    .orderBy('d.id')
+  // kept until this commits: a device removed meanwhile (a dead token, a sign-out) is either not
+  // read here, or removed after this commits, with the notices written here
+  const devices = await db
+    .undeletable(
+      q
+        .selectFrom('devices')
+        .select(['id', 'language'])
+        .where('customer_id', '=', customerId)
+        .orderBy('id'),
+    )
     .execute();
   if (devices.length === 0) return 0;
   const e = await event();
@@ -89,7 +93,7 @@ export class NoticeOutbox {
       // a transaction run again starts its count again
       written = 0;
       return fn(q, async (customerId, now, event, dueAt) => {
-        written += await writeNotices(q, customerId, now, event, dueAt ?? now);
+        written += await writeNotices(this.db, q, customerId, now, event, dueAt ?? now);
       });
     });
     if (written > 0) for (const listener of this.listeners) listener();
