@@ -554,6 +554,36 @@ describe('the sender', () => {
     expect(await t.rows("SELECT id FROM notices WHERE state <> 'sent'")).toEqual([]);
   });
 
+  it('keeps its claims while a push service takes long: another instance does not send them too', async () => {
+    const w = await world();
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    channel.answer = async () => {
+      await gate;
+      return { outcome: 'sent' };
+    };
+    await w.cmd('new-job', '--vehicle', String(w.car.id));
+    await vi.waitFor(() => expect(channel.received).toHaveLength(2), { timeout: 5000 });
+    const leases = async () =>
+      (await t.rows('SELECT lease_until FROM notices')).map((r) => Number(r.lease_until));
+    const [first] = await leases();
+    // a third of the lease on, the claims are held for another lease
+    t.clock.advance(LEASE_MS / 3);
+    await vi.waitFor(
+      async () =>
+        expect(await leases()).toEqual([t.clock.now() + LEASE_MS, t.clock.now() + LEASE_MS]),
+      { timeout: 5000 },
+    );
+    t.clock.set(Number(first));
+    expect(await t.store.notices.claim('other-instance', t.clock.now(), 10, LEASE_MS)).toEqual([]);
+    open();
+    // the two sent while held, once each
+    expect(await sent()).toHaveLength(2);
+    t.clock.advance(LEASE_MS);
+    expect(await sent()).toEqual([]);
+    expect(await t.rows("SELECT id FROM notices WHERE state <> 'sent'")).toEqual([]);
+  });
+
   it('stops cleanly: the sends under way end and are recorded, the claims not tried are let go', async () => {
     const w = await world();
     // more devices than one customer may register: enough to fill the sends under way, and four
@@ -577,7 +607,7 @@ describe('the sender', () => {
       return { outcome: 'sent' };
     };
     await w.cmd('new-job', '--vehicle', String(w.car.id));
-    await vi.waitFor(() => expect(channel.received).toHaveLength(CONCURRENCY));
+    await vi.waitFor(() => expect(channel.received).toHaveLength(CONCURRENCY), { timeout: 5000 });
     const stopped = t.server.notices.stop();
     open();
     await stopped;

@@ -129,14 +129,14 @@ function format<K extends keyof typeof formats>(
 }
 
 /** An amount as the app shows it: "KWD 25.249", "٢٥٫٢٤٩ د.ك". */
-export function money(lang: Lang, fils: number, currency: string): string {
+function money(lang: Lang, fils: number, currency: string): string {
   const n = format(lang, 'money').format(fils / 1000);
   if (currency !== 'KWD') return `${currency} ${n}`;
   return lang === 'ar' ? `${n} د.ك` : `KWD ${n}`;
 }
 
 /** A calendar date written out: "Thursday, March 5", "الخميس، ٥ مارس". */
-export function day(lang: Lang, date: string): string {
+function day(lang: Lang, date: string): string {
   return format(lang, 'day').format(new Date(`${date}T00:00:00Z`));
 }
 

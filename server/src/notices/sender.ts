@@ -12,7 +12,7 @@ const BATCH = 200;
 export const CONCURRENCY = 64;
 /**
  * How long a claim holds: a notice claimed by an instance that died goes to another one after
- * this. Far above a push service's time limit, so that a live instance never loses its claims.
+ * this. A live instance renews the claims it still holds every third of it.
  */
 export const LEASE_MS = 60_000;
 /** How often an instance looks for notices that other processes wrote, or that fell due. */
@@ -51,6 +51,10 @@ export class NoticeSender {
   private sweptDay = '';
   private settled: NoticeSettlement[] = [];
   private flushing: Promise<void> | null = null;
+  /** Notices claimed and not yet settled; each one's lease runs until renewedAt + LEASE_MS at least. */
+  private readonly held = new Set<number>();
+  private renewedAt = 0;
+  private renewing = false;
 
   constructor(private readonly o: NoticeSenderOptions) {
     this.random = o.random ?? Math.random;
@@ -58,7 +62,10 @@ export class NoticeSender {
 
   start(): void {
     this.unsubscribe = this.o.store.notices.onWritten(() => this.wake());
-    this.timer = setInterval(() => this.wake(), POLL_MS);
+    this.timer = setInterval(() => {
+      this.wake();
+      void this.renew();
+    }, POLL_MS);
     this.timer.unref();
     this.wake();
   }
@@ -85,13 +92,32 @@ export class NoticeSender {
   /** Lets the sends under way end, records them, and lets go of the claims not yet tried. */
   async stop(): Promise<void> {
     this.stopping = true;
-    clearInterval(this.timer);
     this.unsubscribe?.();
     while (this.running) await this.running;
+    clearInterval(this.timer);
     try {
       await this.o.store.notices.release(this.owner);
     } catch (err) {
       this.o.log.warn({ err: errorText(err) }, 'notice claims not released: they run out');
+    }
+    this.held.clear();
+  }
+
+  /**
+   * Holds the claims still under way for another lease once a third of it has passed: a slow push
+   * service never hands them to another instance.
+   */
+  private async renew(): Promise<void> {
+    const now = this.o.clock.now();
+    if (this.renewing || this.held.size === 0 || now - this.renewedAt < LEASE_MS / 3) return;
+    this.renewing = true;
+    try {
+      await this.o.store.notices.renew(this.owner, [...this.held], now, LEASE_MS);
+      this.renewedAt = now;
+    } catch (err) {
+      this.o.log.warn({ err: errorText(err) }, 'notice claims not renewed: tried again soon');
+    } finally {
+      this.renewing = false;
     }
   }
 
@@ -122,10 +148,13 @@ export class NoticeSender {
     let more = true;
     let claiming: Promise<void> | null = null;
     const claim = () => {
+      const now = this.o.clock.now();
       claiming ??= this.o.store.notices
-        .claim(this.owner, this.o.clock.now(), BATCH, LEASE_MS)
+        .claim(this.owner, now, BATCH, LEASE_MS)
         .then(
           (got) => {
+            if (this.held.size === 0) this.renewedAt = now;
+            for (const c of got) this.held.add(c.notice.id);
             queue.push(...got);
             if (got.length < BATCH) more = false;
           },
@@ -191,6 +220,7 @@ export class NoticeSender {
 
   /** Settlements are written together, in as few statements as their outcomes allow. */
   private settle(s: NoticeSettlement): void {
+    this.held.delete(s.id);
     this.settled.push(s);
     void this.flush();
   }

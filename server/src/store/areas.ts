@@ -306,6 +306,8 @@ export interface NoticeStore {
    * `owner` until now + leaseMs; instances claiming at once get different ones.
    */
   claim(owner: string, now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
+  /** Holds the notices of `ids` that `owner` still holds until now + leaseMs. */
+  renew(owner: string, ids: readonly number[], now: number, leaseMs: number): Promise<void>;
   /** Records what became of notices that `owner` still holds; the others are left alone. */
   settle(owner: string, settlements: readonly NoticeSettlement[], now: number): Promise<void>;
   /** Lets go of the notices that `owner` holds, untried. */

@@ -214,6 +214,17 @@ export class Notices implements NoticeStore {
     });
   }
 
+  async renew(owner: string, ids: readonly number[], now: number, leaseMs: number) {
+    if (ids.length === 0) return;
+    await this.db.q
+      .updateTable('notices')
+      .set({ lease_until: now + leaseMs })
+      .where('id', 'in', ids)
+      .where('lease_owner', '=', owner)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
   async settle(owner: string, settlements: readonly NoticeSettlement[], now: number) {
     if (settlements.length === 0) return;
     await this.db.tx(async (q) => {
