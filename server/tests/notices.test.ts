@@ -534,7 +534,7 @@ describe('the sender', () => {
     );
     expect(await sent()).toEqual([]);
     expect(await t.rows('SELECT state, last_error FROM notices ORDER BY language')).toEqual([
-      { state: 'unsendable', last_error: 'no push channel for web' },
+      { state: 'unsendable', last_error: 'no push channel is set up for web' },
       { state: 'dropped', last_error: 'the device was signed in to another account' },
     ]);
   });
@@ -699,7 +699,7 @@ describe('the dev outbox and the garage’s list', () => {
         collapse_key: `job-${pending?.id}`,
         state: 'unsendable',
         attempts: 1,
-        last_error: 'no push channel for android',
+        last_error: 'no push channel is set up for android',
       },
       { body: expect.stringMatching(/^Your car is being worked on at /), state: 'unsendable' },
     ]);
@@ -708,7 +708,7 @@ describe('the dev outbox and the garage’s list', () => {
     const list = await runGarageCommand(t.store, t.clock, ['list'], t.server.settings.demoPhone);
     const listed = list.lines.slice(list.lines.indexOf('notices that did not go out:'));
     expect(listed[1]).toMatch(
-      /^ {2}notice \d+ to android \(en\) "[^"]+ · [^"]+": not sendable: no push channel for android$/,
+      /^ {2}notice \d+ to android \(en\) "[^"]+ · [^"]+": not sendable: no push channel is set up for android$/,
     );
   });
 });

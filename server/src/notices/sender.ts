@@ -189,7 +189,8 @@ export class NoticeSender {
     if (!c.deviceCurrent)
       return { id, state: 'dropped', error: 'the device was signed in to another account' };
     const channel = this.o.channels.find((ch) => ch.ready && ch.platforms.includes(platform));
-    if (!channel) return { id, state: 'unsendable', error: `no push channel for ${platform}` };
+    if (!channel)
+      return { id, state: 'unsendable', error: `no push channel is set up for ${platform}` };
     let result: SendResult;
     try {
       result = await channel.send(c.notice);
