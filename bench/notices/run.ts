@@ -168,6 +168,9 @@ async function drain(
     receiver.receipts.length = 0;
     await queueNotices(store, WARM_UP);
     await receipts(receiver, WARM_UP);
+    // recorded as sent, and so left alone by the instances, before they are deleted
+    while ((await store.notices.list({ states: ['pending'], limit: 1 })).length > 0)
+      await sleep(10);
     await sql`DELETE FROM notices`.execute(store.db.q);
     receiver.receipts.length = 0;
     const committed = await queueNotices(store, NOTICES);
