@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { NoticeStore } from './store/areas.ts';
 import type { Db } from './store/db.ts';
 
 /**
@@ -24,8 +25,23 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor(db?: Db) {
+  private readonly notices = new Counter({
+    name: 'kelvarn_notices_total',
+    help: 'Notices this instance tried, by what became of them (pending: to be tried again)',
+    labelNames: ['state'] as const,
+    registers: [this.registry],
+  });
+
+  constructor(db: Db | undefined, notices: Pick<NoticeStore, 'queued'>) {
     collectDefaultMetrics({ register: this.registry, prefix: 'kelvarn_' });
+    new Gauge({
+      name: 'kelvarn_notices_queued',
+      help: 'Notices waiting to be sent, by every instance',
+      registers: [this.registry],
+      async collect() {
+        this.set(await notices.queued());
+      },
+    });
     const pool = db?.poolUse;
     if (pool) {
       new Gauge({
@@ -41,6 +57,11 @@ export class Metrics {
         },
       });
     }
+  }
+
+  /** Counts a notice tried by this instance's sender. */
+  noticeSettled(state: string): void {
+    this.notices.inc({ state });
   }
 
   /** Counts every answer by its route's pattern, never by its path (ids and queries would each make a series). */
