@@ -36,7 +36,10 @@ function folder(name: string, mode: number, files: Record<string, string | null>
   return at;
 }
 
-/** Starts `node src/main.ts`; its status (null: still running after 15 s, then killed) and output. */
+/**
+ * Starts `node src/main.ts`; its status (null: still running after 40 s, then killed) and output.
+ * The children start at once and tsx compiles the server in each: slow on a busy machine.
+ */
 function start(env: Record<string, string>) {
   return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     execFile(
@@ -45,7 +48,7 @@ function start(env: Record<string, string>) {
       {
         cwd: serverDir,
         env: { ...process.env, DATABASE_URL: '', PORT: '0', KELVARN_LOG_LEVEL: 'warn', ...env },
-        timeout: 15_000,
+        timeout: 40_000,
         ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
       },
       (err, stdout, stderr) => {
@@ -58,7 +61,7 @@ function start(env: Record<string, string>) {
 
 it(
   'refuses to start on a database it cannot open or write: status 2, one line naming the setting and the cause',
-  { timeout: 30_000 },
+  { timeout: 60_000 },
   async () => {
     const readOnlyFile = path.join(folder('file', 0o777, { 'kelvarn.db': null }), 'kelvarn.db');
     const readOnlyFolder = folder('folder', 0o555);

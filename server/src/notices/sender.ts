@@ -28,6 +28,8 @@ export interface NoticeSenderOptions {
   /** The garages' time zone: its calendar day is the day of the reminders' sweep. */
   timeZone: string;
   random?: () => number;
+  /** Told what became of each notice tried (the metrics count them). */
+  onSettled?: (state: NoticeSettlement['state']) => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -221,6 +223,7 @@ export class NoticeSender {
 
   /** Settlements are written together, in as few statements as their outcomes allow. */
   private settle(s: NoticeSettlement): void {
+    this.o.onSettled?.(s.state);
     this.held.delete(s.id);
     this.settled.push(s);
     void this.flush();

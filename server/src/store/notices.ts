@@ -372,4 +372,13 @@ export class Notices implements NoticeStore {
       .where('updated_at', '<', before)
       .execute();
   }
+
+  async queued() {
+    const r = await this.db.q
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    return Number(r?.n ?? 0);
+  }
 }
