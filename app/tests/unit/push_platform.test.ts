@@ -44,6 +44,9 @@ async function setUpPlatform(): Promise<PushPlatform> {
   return platform;
 }
 
+// FCM needs no server key.
+const noWebPushKey = () => expect.unreachable('no web push key for FCM');
+
 const tap = (data: unknown) => ({ actionId: 'tap', notification: { id: '1', data } });
 
 beforeEach(() => {
@@ -82,14 +85,14 @@ describe('requestPermission', () => {
 describe('tokens', () => {
   it('answers getToken with the registration event', async () => {
     const platform = await setUpPlatform();
-    const token = platform.getToken();
+    const token = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'abc' });
     expect(await token).toBe('abc');
   });
 
   it('fails getToken with the registration error', async () => {
     const platform = await setUpPlatform();
-    const token = platform.getToken();
+    const token = platform.getToken(noWebPushKey);
     device.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     await expect(token).rejects.toThrow('SERVICE_NOT_AVAILABLE');
   });
@@ -98,12 +101,12 @@ describe('tokens', () => {
     const platform = await setUpPlatform();
     const renewals: string[] = [];
     platform.onTokenRefresh((token) => renewals.push(token));
-    const first = platform.getToken();
+    const first = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'abc' });
     await first;
     device.emit('registration', { value: 'abc' });
     device.emit('registration', { value: 'def' });
-    const again = platform.getToken();
+    const again = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'ghi' });
     await again;
     expect(renewals).toEqual(['def']);
