@@ -89,32 +89,46 @@ test.describe('the service worker', () => {
     ],
   ] as const;
 
+  /**
+   * Opens the app once, so that its worker is there, and then leaves open only another page of
+   * the site: no window of the app, yet a page to deliver pushes through and read notices from.
+   */
+  async function noWindowOfTheApp(page: Page): Promise<Page> {
+    await page.context().grantPermissions(['notifications']);
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const other = await page.context().newPage();
+    await other.route('**/elsewhere', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
+    );
+    await other.goto('/elsewhere');
+    await page.close();
+    return other;
+  }
+
   for (const [name, payload, shown] of cases) {
-    test(`shows ${name} when no window of the app shows`, async ({ page, context }) => {
-      await context.grantPermissions(['notifications']);
-      await page.goto('/');
-      const push = await pushService(page);
-      // Another page of the site: no window of the app, yet a page to read the notices from.
-      await page.route('**/elsewhere', (route) => route.fulfill({ body: '<title>x</title>' }));
-      await page.goto('/elsewhere');
+    test(`shows ${name} when no window of the app shows`, async ({ page }) => {
+      const other = await noWindowOfTheApp(page);
+      const push = await pushService(other);
       await push(payload);
       await expect
-        .poll(() => shownNotices(page))
-        .toEqual([{ ...(typeof payload === 'string' ? {} : payload), ...shown, icon: icon(page) }]);
+        .poll(() => shownNotices(other))
+        .toEqual([
+          { ...(typeof payload === 'string' ? {} : payload), ...shown, icon: icon(other) },
+        ]);
     });
   }
 
-  test('a notice with the tag of one on show replaces it', async ({ page, context }) => {
-    await context.grantPermissions(['notifications']);
-    await page.goto('/');
-    const push = await pushService(page);
-    await page.route('**/elsewhere', (route) => route.fulfill({ body: '<title>x</title>' }));
-    await page.goto('/elsewhere');
+  test('a notice with the tag of one on show replaces it', async ({ page }) => {
+    const other = await noWindowOfTheApp(page);
+    const push = await pushService(other);
     const notice = { title: 'Kia Rio', tag: 'job-12', lang: 'en', data: { type: 'job' } };
     await push({ ...notice, body: 'Being worked on' });
-    await expect.poll(async () => (await shownNotices(page)).length).toBe(1);
+    await expect.poll(async () => (await shownNotices(other)).length).toBe(1);
     await push({ ...notice, body: 'Ready' });
-    await expect.poll(async () => (await shownNotices(page)).map((n) => n.body)).toEqual(['Ready']);
+    await expect
+      .poll(async () => (await shownNotices(other)).map((n) => n.body))
+      .toEqual(['Ready']);
   });
 
   for (const [tab, list] of [

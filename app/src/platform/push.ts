@@ -20,7 +20,7 @@ export interface PushMessage {
 export type DeviceKind = 'android' | 'web';
 
 /** An Android notification channel: the server's messages name its id, the user sees its name. */
-export interface NoticeChannel {
+export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
   /** Its notices come up over the screen and vibrate. */
@@ -54,7 +54,7 @@ export interface PushPlatform {
   /** Gives up the token after its registration was withdrawn; FCM's stays with the device. */
   dropToken(): Promise<void>;
   /** Creates the channels, or renames them when they exist; nothing where there are none. */
-  nameChannels(channels: readonly NoticeChannel[]): Promise<void>;
+  nameChannels(channels: readonly NotificationChannel[]): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onOpened(listener: (data: PushData) => void): Unsubscribe;
@@ -119,7 +119,7 @@ class CapacitorPushPlatform implements PushPlatform {
     // Signing out withdraws the registration only: the device keeps its FCM token.
   }
 
-  async nameChannels(channels: readonly NoticeChannel[]): Promise<void> {
+  async nameChannels(channels: readonly NotificationChannel[]): Promise<void> {
     for (const channel of channels) {
       await PushNotifications.createChannel(androidChannel(channel));
     }
@@ -184,7 +184,7 @@ class CapacitorPushPlatform implements PushPlatform {
   }
 }
 
-function androidChannel({ id, name, urgent, private: hidden }: NoticeChannel): Channel {
+function androidChannel({ id, name, urgent, private: hidden }: NotificationChannel): Channel {
   // Android's importance levels: 4 high (heads-up), 3 default; lock-screen visibility 0 private.
   return { id, name, importance: urgent ? 4 : 3, vibration: urgent, visibility: hidden ? 0 : 1 };
 }

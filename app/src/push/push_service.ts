@@ -4,7 +4,7 @@ import { S, type Language } from '../l10n/strings';
 import type { PushData, PushMessage, PushPlatform } from '../platform/push';
 import { DefaultFirebaseOptions, type FirebaseOptions } from '../firebase_options';
 import { Feed, type Listenable, type Unsubscribe } from '../platform/feed';
-import { noticeChannels } from './notice_channels';
+import { notificationChannels } from './notification_channels';
 
 export interface PushServiceOptions {
   /** What `PushService.init` gave at start-up; while false, `start` does nothing. */
@@ -187,7 +187,7 @@ export class PushService {
     const s = S.of(language);
     try {
       await this.platform.nameChannels(
-        noticeChannels.map(({ label, ...channel }) => ({ ...channel, name: s.t(label) })),
+        notificationChannels.map(({ label, ...channel }) => ({ ...channel, name: s.t(label) })),
       );
     } catch {
       // Notices then come on the system's default channel.

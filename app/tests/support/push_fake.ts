@@ -2,7 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import { Feed, type Unsubscribe } from '../../src/platform/feed';
 import type {
   DeviceKind,
-  NoticeChannel,
+  NotificationChannel,
   PushData,
   PushMessage,
   PushPlatform,
@@ -30,7 +30,7 @@ export interface FakePushOptions {
 export class FakePushPlatform implements PushPlatform {
   readonly calls: string[] = [];
   /** The channels of each `nameChannels`. */
-  readonly channels: (readonly NoticeChannel[])[] = [];
+  readonly channels: (readonly NotificationChannel[])[] = [];
   /** The web push key each `getToken` was given. */
   readonly webPushKeys: string[] = [];
   readonly kind: DeviceKind;
@@ -80,7 +80,7 @@ export class FakePushPlatform implements PushPlatform {
     this.calls.push('dropToken');
   }
 
-  async nameChannels(channels: readonly NoticeChannel[]): Promise<void> {
+  async nameChannels(channels: readonly NotificationChannel[]): Promise<void> {
     this.calls.push('nameChannels');
     this.channels.push(channels);
     if (this.options.channelError) throw this.options.channelError;

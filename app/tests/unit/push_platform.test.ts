@@ -9,6 +9,7 @@ const device = vi.hoisted(() => {
     permission: 'granted',
     answerAfterAsking: 'granted',
     listeners,
+    channels: [] as unknown[],
     emit(name: string, event: unknown): void {
       listeners.get(name)?.(event);
     },
@@ -32,6 +33,9 @@ vi.mock('@capacitor/push-notifications', () => ({
     checkPermissions: vi.fn(async () => ({ receive: device.permission })),
     requestPermissions: vi.fn(async () => ({ receive: device.answerAfterAsking })),
     register: vi.fn(async () => {}),
+    createChannel: vi.fn(async (channel: unknown) => {
+      device.channels.push(channel);
+    }),
   },
 }));
 
@@ -57,6 +61,7 @@ beforeEach(() => {
     answerAfterAsking: 'granted',
   });
   device.listeners.clear();
+  device.channels.length = 0;
 });
 
 describe('setUp', () => {
@@ -146,5 +151,19 @@ describe('notifications', () => {
     device.emit('pushNotificationActionPerformed', tap({ type: 'vehicle' }));
     expect(opened).toEqual([{ type: 'vehicle' }]);
     expect(await platform.getLaunchNotification()).toBeUndefined();
+  });
+});
+
+describe('channels', () => {
+  it('makes each channel with the settings of its kind, under its name', async () => {
+    const platform = await setUpPlatform();
+    await platform.nameChannels([
+      { id: 'car_updates', name: 'Car updates', urgent: true, private: false },
+      { id: 'invoices', name: 'الفواتير', urgent: false, private: true },
+    ]);
+    expect(device.channels).toEqual([
+      { id: 'car_updates', name: 'Car updates', importance: 4, vibration: true, visibility: 1 },
+      { id: 'invoices', name: 'الفواتير', importance: 3, vibration: false, visibility: 0 },
+    ]);
   });
 });

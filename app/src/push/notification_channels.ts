@@ -1,7 +1,7 @@
 import type { TextKey } from '../l10n/strings';
 
 /** A kind of notice with a channel of its own on Android, which the user can silence alone. */
-export interface NoticeChannelKind {
+export interface ChannelKind {
   /** What the server's messages name as their channel. */
   readonly id: string;
   readonly label: TextKey;
@@ -9,7 +9,7 @@ export interface NoticeChannelKind {
   readonly private: boolean;
 }
 
-export const noticeChannels: readonly NoticeChannelKind[] = [
+export const notificationChannels: readonly ChannelKind[] = [
   // The car's progress at the garage: what the owner waits for.
   { id: 'car_updates', label: 'push.channel.car_updates', urgent: true, private: false },
   // Amounts owed stay off a locked screen.
