@@ -10,6 +10,7 @@ import {
   subscription,
   tapNotice,
   webPushKey,
+  windowsOf,
 } from './notices_support';
 import { json, message, profile } from './support';
 
@@ -96,39 +97,48 @@ test.describe('the service worker', () => {
   async function noWindowOfTheApp(page: Page): Promise<Page> {
     await page.context().grantPermissions(['notifications']);
     await page.goto('/');
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = await appWorker(page);
     const other = await page.context().newPage();
     await other.route('**/elsewhere', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
     );
     await other.goto('/elsewhere');
     await page.close();
+    // A closed window stays among the worker's clients for a moment.
+    await expect.poll(() => windowsOf(worker)).toEqual(['/elsewhere']);
     return other;
+  }
+
+  /**
+   * Delivers the push until its notice is on show as `expected`. Headless Chromium now and then
+   * loses a notice that a push showed: showNotification resolves, yet getNotifications never
+   * lists it (about one run in twenty here, also in a browser of its own). A notice with a tag
+   * replaces its copy, so a second delivery adds nothing.
+   */
+  async function pushUntilShown(other: Page, payload: unknown, expected: unknown[]) {
+    const push = await pushService(other);
+    await expect(async () => {
+      await push(payload);
+      await expect.poll(() => shownNotices(other), { timeout: 3_000 }).toEqual(expected);
+    }).toPass({ timeout: 20_000 });
   }
 
   for (const [name, payload, shown] of cases) {
     test(`shows ${name} when no window of the app shows`, async ({ page }) => {
       const other = await noWindowOfTheApp(page);
-      const push = await pushService(other);
-      await push(payload);
-      await expect
-        .poll(() => shownNotices(other))
-        .toEqual([
-          { ...(typeof payload === 'string' ? {} : payload), ...shown, icon: icon(other) },
-        ]);
+      const fields = typeof payload === 'string' ? {} : payload;
+      await pushUntilShown(other, payload, [{ ...fields, ...shown, icon: icon(other) }]);
     });
   }
 
   test('a notice with the tag of one on show replaces it', async ({ page }) => {
     const other = await noWindowOfTheApp(page);
-    const push = await pushService(other);
     const notice = { title: 'Kia Rio', tag: 'job-12', lang: 'en', data: { type: 'job' } };
-    await push({ ...notice, body: 'Being worked on' });
-    await expect.poll(async () => (await shownNotices(other)).length).toBe(1);
-    await push({ ...notice, body: 'Ready' });
-    await expect
-      .poll(async () => (await shownNotices(other)).map((n) => n.body))
-      .toEqual(['Ready']);
+    const shown = { ...notice, dir: 'ltr', icon: icon(other) };
+    await pushUntilShown(other, { ...notice, body: 'Being worked on' }, [
+      { ...shown, body: 'Being worked on' },
+    ]);
+    await pushUntilShown(other, { ...notice, body: 'Ready' }, [{ ...shown, body: 'Ready' }]);
   });
 
   for (const [tab, list] of [

@@ -83,6 +83,15 @@ export async function appWorker(page: Page): Promise<Worker> {
   return page.context().serviceWorkers()[0] ?? page.context().waitForEvent('serviceworker');
 }
 
+/** The paths of the windows the worker sees. */
+export function windowsOf(worker: Worker): Promise<string[]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return windows.map((client) => new URL(client.url).pathname);
+  });
+}
+
 /** Delivers pushes to the app's service worker as a push service would, through DevTools. */
 export async function pushService(page: Page) {
   const origin = new URL(page.url()).origin;
@@ -127,8 +136,12 @@ export function shownNotices(page: Page) {
 export async function tapNotice(worker: Worker, data: Record<string, string>): Promise<void> {
   await worker.evaluate(async (data) => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
-    await scope.registration.showNotification('Kelvarn', { data, tag: 'tapped' });
-    const [notification] = await scope.registration.getNotifications({ tag: 'tapped' });
+    // Headless Chromium now and then loses a notice it was asked to show: shown again.
+    let notification: Notification | undefined;
+    for (let tries = 0; notification === undefined && tries < 10; tries += 1) {
+      await scope.registration.showNotification('Kelvarn', { data, tag: 'tapped' });
+      [notification] = await scope.registration.getNotifications({ tag: 'tapped' });
+    }
     scope.dispatchEvent(
       new NotificationEvent('notificationclick', { notification: notification! }),
     );
