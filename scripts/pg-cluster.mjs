@@ -75,6 +75,23 @@ export async function startCluster(dir) {
   return `postgres://postgres@127.0.0.1:${port}/postgres`;
 }
 
+/** Restarts the cluster in `dir` as a failover or an upgrade does: every connection is cut. */
+export function restartCluster(dir) {
+  const bin = findPostgres();
+  if (!bin) throw new Error('no PostgreSQL programs found (postgres, initdb, pg_ctl)');
+  // with its log file again: otherwise the new server holds our output pipe open
+  run(bin, 'pg_ctl', [
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'log'),
+    '-m',
+    'fast',
+    '-w',
+    'restart',
+  ]);
+}
+
 export function stopCluster(dir) {
   const bin = findPostgres();
   const data = join(dir, 'data');

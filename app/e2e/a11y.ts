@@ -9,16 +9,20 @@ export interface AxeOptions {
   include?: string;
 }
 
-/** Fails with every critical or serious axe finding on the page, listed by rule and target. */
-export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}) {
+/** Every critical or serious axe finding on the page, by rule and target. */
+async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   if (options.skipContrast) builder = builder.disableRules(['color-contrast']);
   const { violations } = await builder.analyze();
-  const serious = violations
+  return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, 'critical or serious axe findings').toEqual([]);
+}
+
+/** Fails with every critical or serious axe finding on the page, listed by rule and target. */
+export async function expectNoSeriousViolations(page: Page, options: AxeOptions = {}) {
+  expect(await seriousViolations(page, options), 'critical or serious axe findings').toEqual([]);
 }
 
 const controls = [
@@ -109,13 +113,12 @@ export async function expectTouchTargets(page: Page, scope = 'body') {
   expect(await smallTouchTargets(page, scope), 'controls under 48 × 48').toEqual([]);
 }
 
-/** Fails with every axe finding on the page, whatever its impact. */
-export async function expectNoViolations(page: Page) {
+/** Every axe finding on the page, whatever its impact. */
+async function violations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.map(
+  return violations.map(
     (v) => `${v.impact}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
-  expect(found, 'axe findings').toEqual([]);
 }
 
 export interface TextContrast {
@@ -243,12 +246,11 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
   return found.sort((a, b) => a.ratio - b.ratio);
 }
 
-/** Fails when a visible text on the page reads at less than `min`:1 against its background. */
-export async function expectReadableText(page: Page, min = 4.5) {
-  const poor = (await textContrasts(page))
+/** The visible texts on the page that read at less than `min`:1 against their background. */
+async function poorlyReadable(page: Page, min: number): Promise<string[]> {
+  return (await textContrasts(page))
     .filter((t) => t.ratio < min)
     .map((t) => `"${t.text}" ${t.color} on ${t.background}: ${t.ratio}`);
-  expect(poor, `texts under ${min}:1`).toEqual([]);
 }
 
 export interface Screen {
@@ -259,10 +261,51 @@ export interface Screen {
   readonly scope?: string;
 }
 
+/** A check made on an opened screen: its step, and what it finds wrong there under `label`. */
+interface Check {
+  readonly step: string;
+  readonly label: string;
+  readonly find: (page: Page, screen: Screen) => Promise<string[]>;
+}
+
+/** The looks a screen is opened in, once each, and the checks made on that opening. */
+const looks: readonly { title: string; contrast: 'no-preference' | 'more'; checks: Check[] }[] = [
+  {
+    title: ': every control offers 48 × 48, no critical or serious axe finding',
+    contrast: 'no-preference',
+    checks: [
+      {
+        step: 'no critical or serious axe finding',
+        label: 'critical or serious axe findings',
+        find: (page) => seriousViolations(page, { skipContrast: true }),
+      },
+      // Last: probing a control's hit area scrolls it into view.
+      {
+        step: 'every control offers 48 × 48',
+        label: 'controls under 48 × 48',
+        find: (page, screen) => smallTouchTargets(page, screen.scope),
+      },
+    ],
+  },
+  {
+    title: ', more contrast: no axe finding, every text at 4.5:1',
+    contrast: 'more',
+    checks: [
+      { step: 'no axe finding', label: 'axe findings', find: violations },
+      {
+        step: 'every text at 4.5:1',
+        label: 'texts under 4.5:1',
+        find: (page) => poorlyReadable(page, 4.5),
+      },
+    ],
+  },
+];
+
 /**
  * For every screen in both languages: 48 × 48 for every control, no critical or serious axe
  * finding in the default look (whose theme colours are kept, contrast aside), and, when the
- * system asks for more contrast, no axe finding at all and every text at 4.5:1.
+ * system asks for more contrast, no axe finding at all and every text at 4.5:1. Each look opens
+ * the screen once; each check is a step of its own, and one that fails lets the others run.
  */
 export function describeScreens(screens: readonly Screen[]) {
   for (const lang of ['ar', 'en']) {
@@ -272,24 +315,17 @@ export function describeScreens(screens: readonly Screen[]) {
       });
 
       for (const screen of screens) {
-        test(`${screen.name}: every control offers 48 × 48`, async ({ page }) => {
-          await screen.open(page, lang);
-          await expectTouchTargets(page, screen.scope);
-        });
-
-        test(`${screen.name}: no critical or serious axe finding`, async ({ page }) => {
-          await screen.open(page, lang);
-          await expectNoSeriousViolations(page, { skipContrast: true });
-        });
-
-        test(`${screen.name}, more contrast: no axe finding, every text at 4.5:1`, async ({
-          page,
-        }) => {
-          await page.emulateMedia({ contrast: 'more' });
-          await screen.open(page, lang);
-          await expectNoViolations(page);
-          await expectReadableText(page);
-        });
+        for (const { title, contrast, checks } of looks) {
+          test(`${screen.name}${title}`, async ({ page }) => {
+            await page.emulateMedia({ contrast });
+            await screen.open(page, lang);
+            for (const { step, label, find } of checks) {
+              await test.step(step, async () => {
+                expect.soft(await find(page, screen), label).toEqual([]);
+              });
+            }
+          });
+        }
       }
     });
   }

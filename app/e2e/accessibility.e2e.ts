@@ -1,35 +1,44 @@
-import { expect, type Page, type Route } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { describeScreens, type Screen } from './a11y';
-import { json, profile, storeToken } from './support';
+import { car, home, job, profile } from './fixture/records';
+import { reply, ScriptedServer, unanswered, type Answer } from './fixture/server';
+import { startSignedIn } from './support';
 
 // The sign-in screens, the shell and home in both languages: what a finger, a screen reader and
 // an eye that asks for more contrast each get.
 
-const jobs = ['pending', 'in_progress', 'on_hold', 'completed', 'cancelled'].map((status, i) => ({
-  status,
-  vehicle: `Nissan Patrol · 45-1122${i}`,
-  service_type: 'Oil change',
-  garage_name: 'Al Noor',
-  garage_phone: '+96522223333',
-  started_at: '2025-03-10T06:30:00Z',
-}));
+const jobs = ['pending', 'in_progress', 'on_hold', 'completed', 'cancelled'].map((status, i) =>
+  job({
+    status,
+    vehicle: `Nissan Patrol · 45-1122${i}`,
+    garage_phone: '+96522223333',
+    started_at: '2025-03-10T06:30:00Z',
+  }),
+);
 
-const dashboard = (withCars: boolean) => ({
-  ...profile(),
-  unpaid_total: 60,
-  loyalty_points: 1250,
-  active_jobs: jobs,
-  vehicles: withCars
-    ? [
-        { id: 1, make: 'Kia', model: 'Rio', plate_number: 'K-1', next_service_due: '2020-01-01' },
-        { id: 2, make: 'Audi', model: 'A4', plate_number: 'N-1', next_service_due: '2099-01-01' },
-      ]
-    : [],
-});
+const dashboard = (withCars: boolean) =>
+  home({
+    unpaid_total: 60,
+    loyalty_points: 1250,
+    active_jobs: jobs,
+    vehicles: withCars
+      ? [
+          car({ make: 'Kia', model: 'Rio', next_service_due: '2020-01-01' }),
+          car({
+            id: 2,
+            make: 'Audi',
+            model: 'A4',
+            plate_number: 'N-1',
+            next_service_due: '2099-01-01',
+          }),
+        ]
+      : [],
+  });
 
 const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
 
 async function openLogin(page: Page) {
+  await new ScriptedServer().listen(page);
   await page.goto('/');
   await phoneField(page).waitFor();
 }
@@ -39,18 +48,16 @@ const otpScript = /\/assets\/otp_screen-[^/]*\.js$/;
 
 /** Asks for a code from the login screen: the code page opens on top. */
 async function askForCode(page: Page) {
-  await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
   await openLogin(page);
   await phoneField(page).fill('12345678');
   await phoneField(page).press('Enter');
 }
 
 /** Signed in as Sara, with the dashboard answered by `answer`. */
-async function openHome(page: Page, answer: (route: Route) => Promise<void>) {
-  await storeToken(page, 'tok-1');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', answer);
-  await page.reload();
+async function openHome(page: Page, answer: Answer) {
+  const server = new ScriptedServer();
+  server.answer('GET /me/home', answer);
+  await startSignedIn(page, server);
 }
 
 const screens: readonly Screen[] = [
@@ -75,9 +82,9 @@ const screens: readonly Screen[] = [
   {
     name: 'splash',
     open: async (page) => {
-      await storeToken(page, 'tok-1');
-      await page.route('**/api/me', () => new Promise(() => {}));
-      await page.reload();
+      const server = new ScriptedServer();
+      server.answer('GET /me', unanswered);
+      await startSignedIn(page, server);
       await page.locator('.kv-splash').waitFor();
     },
   },
@@ -91,7 +98,7 @@ const screens: readonly Screen[] = [
   {
     name: 'a page whose code is on its way',
     open: async (page) => {
-      await page.route(otpScript, () => new Promise(() => {}));
+      await page.route(otpScript, unanswered);
       await askForCode(page);
       await page.locator('.kv-stack-pushed ion-spinner').waitFor();
     },
@@ -107,16 +114,14 @@ const screens: readonly Screen[] = [
   {
     name: 'name',
     open: async (page) => {
-      await storeToken(page, 'tok-1');
-      await page.route('**/api/me', (route) => json(route, 200, profile('')));
-      await page.reload();
+      await startSignedIn(page, new ScriptedServer({ profile: profile({ first_name: '' }) }));
       await page.locator('input[autocomplete="family-name"]').waitFor();
     },
   },
   {
     name: 'home',
     open: async (page) => {
-      await openHome(page, (route) => json(route, 200, dashboard(true)));
+      await openHome(page, dashboard(true));
       await page.locator('.kv-due').first().waitFor();
       // the booking button, which the dashboard draws last
       await page.locator('.kv-home-book').waitFor();
@@ -125,14 +130,14 @@ const screens: readonly Screen[] = [
   {
     name: 'home without cars',
     open: async (page) => {
-      await openHome(page, (route) => json(route, 200, dashboard(false)));
+      await openHome(page, dashboard(false));
       await page.locator('.kv-home-empty ion-button').waitFor();
     },
   },
   {
     name: 'home that failed to load',
     open: async (page) => {
-      await openHome(page, (route) => json(route, 500, {}));
+      await openHome(page, reply(500));
       await page.locator('#kv-tab-page-0 .kv-loader-error ion-button').waitFor();
     },
   },
@@ -140,7 +145,7 @@ const screens: readonly Screen[] = [
     name: 'home loading',
     open: async (page) => {
       // never answered: the first load goes on
-      await openHome(page, () => new Promise(() => {}));
+      await openHome(page, unanswered);
       await page.locator('#kv-tab-page-0 ion-spinner').waitFor();
     },
   },

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { describeScreens, settled, type Screen } from './a11y';
-import { openAccount, signIn, topPage } from './account_support';
-import { answers } from './pages_fixture';
+import { fullAccount } from './fixture/full_account';
+import { ScriptedServer } from './fixture/server';
+import { openAccount, signIn, topPage, watchDialog } from './support';
 
 // The tabs' pages and every page and dialog opened from them, in both languages: what a finger,
 // a screen reader and an eye that asks for more contrast each get. Every tab is answered, as all
@@ -12,7 +13,7 @@ test.use({ timezoneId: 'Asia/Kuwait' });
 const tab = (page: Page, index: number) => page.locator(`#kv-tab-page-${index}`);
 
 async function openTab(page: Page, lang: string, index: number, shows: string) {
-  await signIn(page, { lang, answers });
+  await signIn(page, new ScriptedServer(fullAccount), { lang });
   await page.getByRole('tab').nth(index).click();
   await tab(page, index).locator(shows).first().waitFor();
   await settled(page);
@@ -31,7 +32,7 @@ const openCar = async (page: Page, lang: string) => {
 };
 
 const openAccountPage = async (page: Page, lang: string, row: number, shows: string) => {
-  await signIn(page, { lang, answers });
+  await signIn(page, new ScriptedServer(fullAccount), { lang });
   await openAccount(page, lang);
   await openOnTop(page, tab(page, 3).locator('.kv-tile').nth(row), shows);
 };
@@ -43,14 +44,9 @@ const openDialog = '.kv-dialog:not(.overlay-hidden)';
  * through, and its enter animation may not have started when the button is first seen.
  */
 async function openModal(page: Page, opener: ReturnType<Page['locator']>) {
-  // In an object: a promise itself would be waited for here, before the tap.
-  const presented = await page.evaluateHandle(() => ({
-    shown: new Promise<void>((done) =>
-      document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
-    ),
-  }));
+  const dialogIn = await watchDialog(page);
   await opener.click();
-  await presented.evaluate(({ shown }) => shown);
+  await dialogIn();
   await settled(page);
 }
 
@@ -154,7 +150,7 @@ const screens: readonly Screen[] = [
   {
     name: 'profile',
     open: async (page, lang) => {
-      await signIn(page, { lang, answers });
+      await signIn(page, new ScriptedServer(fullAccount), { lang });
       await openAccount(page, lang);
       await openOnTop(page, tab(page, 3).locator('.kv-account-head ion-button'), '.kv-profile');
     },
@@ -163,7 +159,7 @@ const screens: readonly Screen[] = [
     name: 'deletion dialog',
     scope: `ion-modal${openDialog}`,
     open: async (page, lang) => {
-      await signIn(page, { lang, answers });
+      await signIn(page, new ScriptedServer(fullAccount), { lang });
       await openAccount(page, lang);
       await openModal(page, tab(page, 3).locator('.kv-tile').last());
     },
@@ -172,7 +168,7 @@ const screens: readonly Screen[] = [
     name: 'deletion dialog with the word typed',
     scope: `ion-modal${openDialog}`,
     open: async (page, lang) => {
-      await signIn(page, { lang, answers });
+      await signIn(page, new ScriptedServer(fullAccount), { lang });
       await openAccount(page, lang);
       await openModal(page, tab(page, 3).locator('.kv-tile').last());
       await page.locator(`ion-modal${openDialog} input`).fill(lang === 'ar' ? 'حذف' : 'DELETE');

@@ -1,17 +1,17 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
+import { home, invoice, job, profile, type ProfileJson } from './fixture/records';
+import { held, offline, reply, ScriptedServer, type Answer, type Json } from './fixture/server';
 import {
   accountTab,
-  demoProfile,
-  held,
+  generic,
+  message,
+  network,
   openAccount,
   signIn,
   topPage,
-  type Answer,
-  type Json,
   watchDialog,
-} from './account_support';
-import { generic, json, message, network } from './support';
+} from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
@@ -25,48 +25,48 @@ const subtitle = (page: Page, title: string) =>
   accountTab(page).locator('.kv-tile', { hasText: title }).locator('.kv-tile-subtitle');
 const loginTitle = (page: Page) => page.getByText('Welcome to Kelvarn');
 
-async function open(
-  page: Page,
-  me: Json | null = demoProfile,
-  answers: Record<string, Answer> = {},
-  lang = 'en',
-) {
-  const server = await signIn(page, { me, answers, lang });
+async function open(page: Page, server = new ScriptedServer(), lang = 'en') {
+  await signIn(page, server, { lang });
   await openAccount(page, lang);
+  return server;
+}
+
+/** The server with `me` for the profile. */
+const withProfile = (me: ProfileJson) => new ScriptedServer({ profile: me });
+
+/** The server without a profile to give: its load fails. */
+function withoutProfile() {
+  const server = new ScriptedServer();
+  server.answer('GET /me', reply(503));
   return server;
 }
 
 test.describe('header', () => {
   for (const [title, me, first, second] of [
-    ['with an e-mail', demoProfile, 'Sara Al-Sabah', '\u2066+96550001234\u2069\nsara@example.com'],
-    [
-      'without an e-mail',
-      { ...demoProfile, email: '' },
-      'Sara Al-Sabah',
-      '\u2066+96550001234\u2069',
-    ],
+    ['with an e-mail', profile(), 'Sara Al-Sabah', '\u2066+96550001234\u2069\nsara@example.com'],
+    ['without an e-mail', profile({ email: '' }), 'Sara Al-Sabah', '\u2066+96550001234\u2069'],
     [
       'with only a first name',
-      { ...demoProfile, last_name: '' },
+      profile({ last_name: '' }),
       'Sara',
       '\u2066+96550001234\u2069\nsara@example.com',
     ],
     [
       'with names around spaces',
-      { ...demoProfile, first_name: ' Sara ', last_name: ' ' },
+      profile({ first_name: ' Sara ', last_name: ' ' }),
       'Sara',
       '\u2066+96550001234\u2069\nsara@example.com',
     ],
   ] as const) {
     test(`${title} shows "${first}" and its contact lines`, async ({ page }) => {
-      await open(page, me);
+      await open(page, withProfile(me));
       expect(await name(page).textContent()).toBe(first);
       expect(await contact(page).textContent()).toBe(second);
     });
   }
 
   test('without a profile both lines are empty and the rows still work', async ({ page }) => {
-    await open(page, null, { '/me/bookings': { bookings: [] } });
+    await open(page, withoutProfile());
     expect(await name(page).textContent()).toBe('');
     expect(await contact(page).textContent()).toBe('');
     await row(page, /^My bookings/).click();
@@ -74,7 +74,7 @@ test.describe('header', () => {
   });
 
   test('in Arabic the phone number reads left to right, the plus sign first', async ({ page }) => {
-    await open(page, demoProfile, {}, 'ar');
+    await open(page, new ScriptedServer(), 'ar');
     const order = await contact(page).evaluate((line) => {
       const text = line.firstChild as Text;
       const at = (i: number) => {
@@ -90,14 +90,14 @@ test.describe('header', () => {
   });
 
   test('the edit button, named in the language, opens the profile form', async ({ page }) => {
-    await open(page, demoProfile, {}, 'ar');
+    await open(page, new ScriptedServer(), 'ar');
     await accountTab(page).getByRole('button', { name: 'بياناتي' }).click();
     await expect(topPage(page).locator('ion-title')).toHaveText('بياناتي');
   });
 });
 
 test('the language row switches the app and back, storing each choice', async ({ page }) => {
-  const server = await open(page, demoProfile, { 'PUT /me': { profile: demoProfile } });
+  const server = await open(page);
   const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.language'));
   await expect(subtitle(page, 'Language')).toHaveText('English');
 
@@ -119,6 +119,44 @@ test('the language row switches the app and back, storing each choice', async ({
     ]);
 });
 
+test('after a switch the pages load again, with the garage and service names in the new language', async ({
+  page,
+}) => {
+  const server = new ScriptedServer();
+  // the server names garages and services in the language the request asks for
+  const inLanguage = (answers: Record<'ar' | 'en', Json>) => (route: Route) =>
+    reply(200, answers[route.request().headers()['accept-language'] === 'ar' ? 'ar' : 'en'])(route);
+  const namedJob = (garage: string, service: string) =>
+    home({ active_jobs: [job({ garage_name: garage, service_type: service })] });
+  server.answer(
+    'GET /me/home',
+    inLanguage({ en: namedJob('Al Noor', 'Oil change'), ar: namedJob('النور', 'تغيير زيت') }),
+  );
+  server.answer(
+    'GET /me/invoices',
+    inLanguage({
+      en: { invoices: [invoice({ garage_name: 'Al Noor' })] },
+      ar: { invoices: [invoice({ garage_name: 'النور' })] },
+    }),
+  );
+  await signIn(page, server);
+  const service = page.locator('#kv-tab-page-0 .kv-job-service');
+  const garage = page.locator('#kv-tab-page-2 .kv-inv-row-garage');
+  await expect(service).toHaveText('Oil change · Al Noor');
+  // the invoices list draws its rows once it is on show
+  await page.getByRole('tab', { name: 'Invoices' }).click();
+  await expect(garage).toHaveText('Al Noor');
+  await openAccount(page);
+
+  await row(page, /^Language/).click();
+  // the pages loaded before the switch load again, behind the account tab
+  await expect(service).toHaveText('تغيير زيت · النور');
+  await page.getByRole('tab', { name: 'الفواتير' }).click();
+  await expect(garage).toHaveText('النور');
+  expect(server.requests('GET /me/home')).toHaveLength(2);
+  expect(server.requests('GET /me/invoices')).toHaveLength(2);
+});
+
 test('sign-out happens at the first tap, without a question', async ({ page }) => {
   await open(page);
   await row(page, /^Sign out/).click();
@@ -133,8 +171,8 @@ test.describe('account deletion', () => {
   const confirm = (page: Page, lang = 'en') =>
     dialog(page).getByRole('button', { name: lang === 'ar' ? 'احذف حسابي' : 'Delete my account' });
 
-  async function openDialog(page: Page, lang = 'en', answers: Record<string, Answer> = {}) {
-    const server = await open(page, demoProfile, answers, lang);
+  async function openDialog(page: Page, lang = 'en', server = new ScriptedServer()) {
+    await open(page, server, lang);
     const dialogIn = await watchDialog(page);
     await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
     await dialogIn();
@@ -207,7 +245,7 @@ test.describe('account deletion', () => {
   }
 
   test('confirming deletes the account, says so and shows the login screen', async ({ page }) => {
-    const server = await openDialog(page, 'en', { 'DELETE /me': { deleted: true } });
+    const server = await openDialog(page);
     await field(page).fill('delete');
     await confirm(page).click();
     await expect(loginTitle(page)).toBeVisible();
@@ -218,12 +256,14 @@ test.describe('account deletion', () => {
   });
 
   for (const [title, answer, text] of [
-    ['refused with a message', (r) => json(r, 409, { message: 'Open invoices' }), 'Open invoices'],
-    ['failing with 500', (r) => json(r, 500, { message: 'boom' }), generic],
-    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+    ['refused with a message', reply(409, { message: 'Open invoices' }), 'Open invoices'],
+    ['failing with 500', reply(500, { message: 'boom' }), generic],
+    ['without a connection', offline, network],
   ] as [string, Answer, string][]) {
     test(`a deletion ${title} shows "${text}" and keeps the user signed in`, async ({ page }) => {
-      await openDialog(page, 'en', { 'DELETE /me': answer });
+      const server = new ScriptedServer();
+      server.answer('DELETE /me', answer);
+      await openDialog(page, 'en', server);
       await field(page).fill('DELETE');
       await confirm(page).click();
       await expect(message(page)).toHaveText(text);
@@ -242,15 +282,15 @@ test.describe('profile form', () => {
   });
   const save = (page: Page) => topPage(page).getByRole('button', { name: 'Save' });
 
-  async function openProfile(page: Page, me: Json | null, answers: Record<string, Answer> = {}) {
-    const server = await open(page, me, answers);
+  async function openProfile(page: Page, server = new ScriptedServer()) {
+    await open(page, server);
     await accountTab(page).getByRole('button', { name: 'My details' }).click();
     await expect(topPage(page).locator('ion-title')).toHaveText('My details');
     return server;
   }
 
   test('starts with the current details, or empty without a profile', async ({ page }) => {
-    await openProfile(page, demoProfile);
+    await openProfile(page);
     const { first, last, email } = fields(page);
     await expect(first).toHaveValue('Sara');
     await expect(last).toHaveValue('Al-Sabah');
@@ -261,9 +301,9 @@ test.describe('profile form', () => {
   test('without a profile the fields are empty, and empty values are sent as they are', async ({
     page,
   }) => {
-    const server = await openProfile(page, null, {
-      'PUT /me': (r) => json(r, 422, { message: 'Enter your first name' }),
-    });
+    const server = withoutProfile();
+    server.answer('PUT /me', reply(422, { message: 'Enter your first name' }));
+    await openProfile(page, server);
     const { first, last, email } = fields(page);
     for (const f of [first, last, email]) await expect(f).toHaveValue('');
     await save(page).click();
@@ -277,7 +317,9 @@ test.describe('profile form', () => {
     page,
   }) => {
     const request = held();
-    const server = await openProfile(page, demoProfile, { 'PUT /me': request.answer });
+    const server = new ScriptedServer();
+    server.answer('PUT /me', request.answer);
+    await openProfile(page, server);
     const { first, last, email } = fields(page);
     await first.fill('  Noura ');
     await last.fill(' Al-Ali');
@@ -285,7 +327,7 @@ test.describe('profile form', () => {
     await save(page).click();
     await expect(save(page)).toBeDisabled();
     request.release({
-      profile: { ...demoProfile, first_name: 'Noura', last_name: 'Al-Ali', email: '' },
+      profile: profile({ first_name: 'Noura', last_name: 'Al-Ali', email: '' }),
     });
     await expect(message(page)).toHaveText('Saved');
     await expect(topPage(page)).toHaveCount(0);
@@ -299,14 +341,16 @@ test.describe('profile form', () => {
   for (const [title, answer, text] of [
     [
       'refused with a message',
-      (r) => json(r, 422, { message: 'Enter a valid email' }),
+      reply(422, { message: 'Enter a valid email' }),
       'Enter a valid email',
     ],
-    ['failing with 500', (r) => json(r, 500, {}), generic],
-    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+    ['failing with 500', reply(500), generic],
+    ['without a connection', offline, network],
   ] as [string, Answer, string][]) {
     test(`a save ${title} shows "${text}" and keeps the texts as typed`, async ({ page }) => {
-      await openProfile(page, demoProfile, { 'PUT /me': answer });
+      const server = new ScriptedServer();
+      server.answer('PUT /me', answer);
+      await openProfile(page, server);
       const { email } = fields(page);
       await email.fill('sara@');
       await save(page).click();
@@ -322,7 +366,7 @@ for (const lang of ['ar', 'en']) {
   test(`the account tab, its dialog and the profile form pass axe and keep 48px targets in ${lang}`, async ({
     page,
   }) => {
-    await open(page, demoProfile, {}, lang);
+    await open(page, new ScriptedServer(), lang);
     await expectNoSeriousViolations(page, { skipContrast: true });
     await expectTouchTargets(page);
 

@@ -1,32 +1,13 @@
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { generic, json, message, network, profile, storeLanguage, storeToken } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { profile } from './fixture/records';
+import { held, offline, reply, ScriptedServer } from './fixture/server';
+import { generic, message, network, startSignedIn, storeLanguage } from './support';
 
-type Answer = (route: Route) => Promise<void>;
-
-const answer =
-  (status: number, body: unknown = {}): Answer =>
-  (route) =>
-    json(route, status, body);
-const offline: Answer = (route) => route.abort('internetdisconnected');
-
-/** Answers POSTs to `path` with `respond` (changeable later) and keeps their bodies. */
-async function recordPosts(page: Page, path: string, respond: Answer = answer(200)) {
-  const bodies: unknown[] = [];
-  const endpoint = { bodies, respond };
-  await page.route(`**/api${path}`, (route) => {
-    bodies.push(route.request().postDataJSON());
-    return endpoint.respond(route);
-  });
-  return endpoint;
-}
-
-/** A route answer that waits until `release` is called with the real answer. */
-function held() {
-  let release: (respond: Answer) => void = () => {};
-  const chosen = new Promise<Answer>((resolve) => (release = resolve));
-  const respond: Answer = async (route) => (await chosen)(route);
-  return { respond, release: (a: Answer) => release(a) };
-}
+/** The bodies of the requests received as "METHOD /path". */
+const bodies = (server: ScriptedServer, request: string) =>
+  server.requests(request).map((r) => r.body);
+const logins = (server: ScriptedServer) => bodies(server, 'POST /auth/customer/login');
+const verifications = (server: ScriptedServer) => bodies(server, 'POST /auth/customer/verify-otp');
 
 // The newest message; one it replaced may still be fading out before it.
 // Fields by their autofill hint, which holds in both languages.
@@ -38,8 +19,9 @@ const sendButton = (page: Page) => page.getByRole('button', { name: 'Send code' 
 const mainAction = (page: Page) => page.locator('ion-button.kv-auth-action').last();
 const otpTitle = (page: Page) => page.getByText('Enter the code');
 
-async function openLogin(page: Page, lang = 'en') {
+async function openLogin(page: Page, server: ScriptedServer, lang = 'en') {
   await storeLanguage(page, lang);
+  await server.listen(page);
   await page.goto('/');
   await countryButton(page).waitFor();
 }
@@ -51,13 +33,11 @@ async function pickCountry(page: Page, name: string) {
 }
 
 /** Signs in as far as the code screen for +96512345678. */
-async function openCodeScreen(page: Page, lang = 'en') {
-  const login = await recordPosts(page, '/auth/customer/login');
-  await openLogin(page, lang);
+async function openCodeScreen(page: Page, server: ScriptedServer, lang = 'en') {
+  await openLogin(page, server, lang);
   await phoneField(page).fill('12345678');
   await phoneField(page).press('Enter');
   await codeField(page).waitFor();
-  return login;
 }
 
 test.describe('phone login', () => {
@@ -74,18 +54,18 @@ test.describe('phone login', () => {
     test(`${country} ${typed} ${sent ? `asks a code for ${sent}` : 'is refused'}`, async ({
       page,
     }) => {
-      const login = await recordPosts(page, '/auth/customer/login');
-      await openLogin(page);
+      const server = new ScriptedServer();
+      await openLogin(page, server);
       if (country !== 'Kuwait') await pickCountry(page, country);
       await phoneField(page).fill(typed);
       if (byKeyboard) await phoneField(page).press('Enter');
       else await sendButton(page).click();
       if (sent) {
         await expect(otpTitle(page)).toBeVisible();
-        expect(login.bodies).toEqual([{ phone_number: sent }]);
+        expect(logins(server)).toEqual([{ phone_number: sent }]);
       } else {
         await expect(message(page)).toHaveText('Enter a valid phone number');
-        expect(login.bodies).toEqual([]);
+        expect(logins(server)).toEqual([]);
         await expect(sendButton(page)).toBeEnabled();
       }
     });
@@ -94,8 +74,8 @@ test.describe('phone login', () => {
   test('the field keeps only the first ten ASCII digits of what is typed or pasted', async ({
     page,
   }) => {
-    const login = await recordPosts(page, '/auth/customer/login');
-    await openLogin(page);
+    const server = new ScriptedServer();
+    await openLogin(page, server);
     for (const [enter, shown] of [
       [(f: Locator) => f.pressSequentially('12a 3-4'), '1234'],
       [(f: Locator) => f.fill('+965 1234-5678'), '9651234567'],
@@ -110,7 +90,7 @@ test.describe('phone login', () => {
       await sendButton(page).click();
       await expect(message(page)).toHaveText('Enter a valid phone number');
     }
-    expect(login.bodies).toEqual([]);
+    expect(logins(server)).toEqual([]);
   });
 
   for (const { digits, enter, country, shown, sent } of [
@@ -130,8 +110,8 @@ test.describe('phone login', () => {
     },
   ] as const) {
     test(`Arabic-Indic digits ${digits} count as 0–9`, async ({ page }) => {
-      const login = await recordPosts(page, '/auth/customer/login');
-      await openLogin(page, 'ar');
+      const server = new ScriptedServer();
+      await openLogin(page, server, 'ar');
       if (country !== 'Kuwait') await pickCountry(page, 'السعودية');
       const text = enter === 'type' ? '٥١٢٣٤٥٦٧' : '۰۵۱۲۳۴۵۶۷۸';
       if (enter === 'type') await phoneField(page).pressSequentially(text);
@@ -139,33 +119,34 @@ test.describe('phone login', () => {
       await expect(phoneField(page)).toHaveValue(shown);
       await phoneField(page).press('Enter');
       await expect(codeField(page)).toBeVisible();
-      expect(login.bodies).toEqual([{ phone_number: sent }]);
+      expect(logins(server)).toEqual([{ phone_number: sent }]);
     });
   }
 
   test('changing the country keeps the digits and changes the expected length', async ({
     page,
   }) => {
-    const login = await recordPosts(page, '/auth/customer/login');
-    await openLogin(page);
+    const server = new ScriptedServer();
+    await openLogin(page, server);
     await phoneField(page).fill('512345678');
     await pickCountry(page, 'Saudi Arabia');
     await expect(phoneField(page)).toHaveValue('512345678');
     await expect(countryButton(page)).toHaveAccessibleName('Country, +966');
     await sendButton(page).click();
     await expect(otpTitle(page)).toBeVisible();
-    expect(login.bodies).toEqual([{ phone_number: '+966512345678' }]);
+    expect(logins(server)).toEqual([{ phone_number: '+966512345678' }]);
   });
 
   for (const [name, failure, text] of [
     ['offline', offline, network],
-    ['422 with a message', answer(422, { message: 'Too many attempts' }), 'Too many attempts'],
-    ['500 with a message', answer(500, { message: 'boom' }), generic],
+    ['422 with a message', reply(422, { message: 'Too many attempts' }), 'Too many attempts'],
+    ['500 with a message', reply(500, { message: 'boom' }), generic],
   ] as const) {
     test(`busy while the request runs, then ${name} shows its message`, async ({ page }) => {
       const request = held();
-      const login = await recordPosts(page, '/auth/customer/login', request.respond);
-      await openLogin(page);
+      const server = new ScriptedServer();
+      server.answer('POST /auth/customer/login', request.answer);
+      await openLogin(page, server);
       await phoneField(page).fill('12345678');
       await sendButton(page).click();
       await expect(sendButton(page)).toBeDisabled();
@@ -180,15 +161,15 @@ test.describe('phone login', () => {
       await expect(mainAction(page)).toHaveText('Send code');
       await expect(phoneField(page)).toHaveValue('12345678');
       await expect(otpTitle(page)).toHaveCount(0);
-      expect(login.bodies).toHaveLength(1);
+      expect(logins(server)).toHaveLength(1);
     });
   }
 
   test('back from the code screen shows the same country and number, ready to send', async ({
     page,
   }) => {
-    const login = await recordPosts(page, '/auth/customer/login');
-    await openLogin(page);
+    const server = new ScriptedServer();
+    await openLogin(page, server);
     await pickCountry(page, 'Saudi Arabia');
     await phoneField(page).fill('0512345678');
     await sendButton(page).click();
@@ -199,11 +180,11 @@ test.describe('phone login', () => {
     await expect(sendButton(page)).toBeEnabled();
     await sendButton(page).click();
     await expect(otpTitle(page)).toBeVisible();
-    expect(login.bodies).toHaveLength(2);
+    expect(logins(server)).toHaveLength(2);
   });
 
   test('the language button and the country names follow the language', async ({ page }) => {
-    await openLogin(page, 'ar');
+    await openLogin(page, new ScriptedServer(), 'ar');
     await pickCountry(page, 'السعودية');
     await phoneField(page).fill('512345678');
     const states = [
@@ -232,11 +213,12 @@ test.describe('phone login', () => {
 
   test("every request names the app's language, before sign-in too", async ({ page }) => {
     const languages: (string | undefined)[] = [];
-    await page.route('**/api/auth/customer/login', (route) => {
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/login', (route) => {
       languages.push(route.request().headers()['accept-language']);
-      return json(route, 429, { message: 'Wait a minute before asking for a new code' });
+      return reply(429, { message: 'Wait a minute before asking for a new code' })(route);
     });
-    await openLogin(page);
+    await openLogin(page, server);
     await phoneField(page).fill('12345678');
     await sendButton(page).click();
     await expect(message(page)).toHaveText('Wait a minute before asking for a new code');
@@ -247,7 +229,7 @@ test.describe('phone login', () => {
 
   test('the privacy link opens the privacy page', async ({ page }) => {
     await page.route('**/privacy', (route) => route.fulfill({ body: 'privacy' }));
-    await openLogin(page);
+    await openLogin(page, new ScriptedServer());
     const popup = page.waitForEvent('popup');
     await page
       .getByRole('button', { name: 'By continuing you agree to the privacy policy' })
@@ -260,15 +242,16 @@ test.describe('code screen', () => {
   test('opens with the field focused; verifies at the sixth digit, never before', async ({
     page,
   }) => {
-    const verify = await recordPosts(page, '/auth/customer/verify-otp', answer(401));
-    await openCodeScreen(page);
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/verify-otp', reply(401));
+    await openCodeScreen(page, server);
     await expect(codeField(page)).toBeFocused();
     await page.keyboard.type('12345');
     await page.getByRole('button', { name: 'Verify' }).click();
     await codeField(page).press('End');
     await page.keyboard.type('6');
     await expect(message(page)).toHaveText("That code isn't right");
-    expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+    expect(verifications(server)).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
   });
 
   for (const [name, first, shown] of [
@@ -276,13 +259,14 @@ test.describe('code screen', () => {
     ['the shell for a named profile', 'Sara', undefined],
   ] as const) {
     test(`a right code shows ${name}, with no way back`, async ({ page }) => {
-      await recordPosts(page, '/auth/customer/verify-otp', answer(200, { access_token: 'tok-9' }));
+      const server = new ScriptedServer({ profile: profile({ first_name: first }) });
+      server.answer('POST /auth/customer/verify-otp', { access_token: 'tok-9' });
       const tokens: string[] = [];
-      await page.route('**/api/me', (route) => {
+      server.answer('GET /me', (route) => {
         tokens.push(route.request().headers().authorization ?? '');
-        return json(route, 200, profile(first));
+        return reply(200, { profile: server.account.profile })(route);
       });
-      await openCodeScreen(page);
+      await openCodeScreen(page, server);
       await codeField(page).fill('123456');
       await expect(otpTitle(page)).toHaveCount(0);
       if (shown) await expect(page.getByText(shown)).toBeVisible();
@@ -295,18 +279,18 @@ test.describe('code screen', () => {
   }
 
   const failures = [
-    { name: '400 without a message', fail: answer(400), text: "That code isn't right" },
+    { name: '400 without a message', fail: reply(400), text: "That code isn't right" },
     {
       name: '401 with a message',
-      fail: answer(401, { message: 'Code expired' }),
+      fail: reply(401, { message: 'Code expired' }),
       text: 'Code expired',
     },
     { name: 'no connection', fail: offline, text: network },
-    { name: '500', fail: answer(500, { message: 'boom' }), text: generic },
-    { name: 'an answer without a token', fail: answer(200, { access_token: '' }), text: generic },
+    { name: '500', fail: reply(500, { message: 'boom' }), text: generic },
+    { name: 'an answer without a token', fail: reply(200, { access_token: '' }), text: generic },
     {
       name: 'an unreadable profile',
-      fail: answer(200, { access_token: 't' }),
+      fail: reply(200, { access_token: 't' }),
       text: generic,
       kept: true,
     },
@@ -315,9 +299,10 @@ test.describe('code screen', () => {
     test(`${name}: "${text}", the field ${kept ? 'keeps the code' : 'is emptied'}`, async ({
       page,
     }) => {
-      await recordPosts(page, '/auth/customer/verify-otp', fail);
-      await page.route('**/api/me', answer(200, {}));
-      await openCodeScreen(page);
+      const server = new ScriptedServer();
+      server.answer('POST /auth/customer/verify-otp', fail);
+      server.answer('GET /me', {});
+      await openCodeScreen(page, server);
       await codeField(page).fill('123456');
       await expect(message(page)).toHaveText(text);
       await expect(codeField(page)).toHaveValue(kept ? '123456' : '');
@@ -333,30 +318,32 @@ test.describe('code screen', () => {
     test(`a code of Arabic-Indic digits ${digits}, ${enter}, is verified as 123456`, async ({
       page,
     }) => {
-      const verify = await recordPosts(page, '/auth/customer/verify-otp', answer(400));
-      await openCodeScreen(page, 'ar');
+      const server = new ScriptedServer();
+      server.answer('POST /auth/customer/verify-otp', reply(400));
+      await openCodeScreen(page, server, 'ar');
       if (enter === 'typed') await codeField(page).pressSequentially(digits);
       else await codeField(page).fill(digits);
       await expect(message(page)).toHaveText('الرمز غير صحيح');
-      expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+      expect(verifications(server)).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
     });
   }
 
   test('a code typed again while one is being verified is not sent', async ({ page }) => {
     const request = held();
-    const verify = await recordPosts(page, '/auth/customer/verify-otp', request.respond);
-    await openCodeScreen(page);
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/verify-otp', request.answer);
+    await openCodeScreen(page, server);
     await codeField(page).fill('123456');
     await expect(page.getByRole('button', { name: 'Verify' })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute('aria-busy', 'true');
     await codeField(page).fill('654321');
-    request.release(answer(400));
+    request.release(reply(400));
     await expect(message(page)).toHaveText("That code isn't right");
     await expect(page.getByRole('button', { name: 'Verify' })).toHaveAttribute(
       'aria-busy',
       'false',
     );
-    expect(verify.bodies).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+    expect(verifications(server)).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
   });
 
   for (const [lang, name] of [
@@ -366,7 +353,7 @@ test.describe('code screen', () => {
     test(`${lang}: the back button is named "${name}" and returns to the login screen`, async ({
       page,
     }) => {
-      await openCodeScreen(page, lang);
+      await openCodeScreen(page, new ScriptedServer(), lang);
       await page.getByRole('button', { name, exact: true }).click();
       await expect(codeField(page)).toHaveCount(0);
       await expect(phoneField(page)).toHaveValue('12345678');
@@ -376,7 +363,7 @@ test.describe('code screen', () => {
   test('the subtitle keeps the number left to right inside the Arabic sentence', async ({
     page,
   }) => {
-    await openCodeScreen(page, 'ar');
+    await openCodeScreen(page, new ScriptedServer(), 'ar');
     await expect(page.locator('.kv-auth-subtitle').last()).toHaveText(
       'أرسلنا رمزًا من ٦ أرقام عبر واتساب إلى \u2066+96512345678\u2069',
     );
@@ -386,8 +373,8 @@ test.describe('code screen', () => {
     page,
   }) => {
     await page.clock.install();
-    const login = await recordPosts(page, '/auth/customer/login');
-    await openLogin(page);
+    const server = new ScriptedServer();
+    await openLogin(page, server);
     await phoneField(page).fill('12345678');
     // From here on time moves only when told; Ionic's components draw on animation frames,
     // which a paused clock runs only while it is advanced.
@@ -420,7 +407,7 @@ test.describe('code screen', () => {
 
     await resend('Resend code').click();
     await expect(resend('Resend in 60s')).toBeVisible();
-    expect(login.bodies).toEqual([
+    expect(logins(server)).toEqual([
       { phone_number: '+96512345678' },
       { phone_number: '+96512345678' },
     ]);
@@ -431,7 +418,7 @@ test.describe('code screen', () => {
     await page.clock.runFor(1_000);
     await expect(resend('Resend code')).toBeVisible();
 
-    login.respond = offline;
+    server.answer('POST /auth/customer/login', offline);
     await frames();
     await resend('Resend code').click();
     await expect
@@ -441,24 +428,19 @@ test.describe('code screen', () => {
       })
       .toEqual([network]);
     await expect(resend('Resend code')).toBeEnabled();
-    expect(login.bodies).toHaveLength(3);
+    expect(logins(server)).toHaveLength(3);
   });
 });
 
 test.describe('name screen', () => {
-  /** Signed in with a profile that has no first name; PUTs to /me are kept and answered. */
-  async function openNameScreen(page: Page, lang = 'en', respond: Answer = answer(200, profile())) {
-    await storeLanguage(page, lang);
-    const put = { bodies: [] as unknown[], respond };
-    await page.route('**/api/me', (route) => {
-      if (route.request().method() !== 'PUT') return json(route, 200, profile(''));
-      put.bodies.push(route.request().postDataJSON());
-      return put.respond(route);
-    });
-    await storeToken(page, 'tok-1');
-    await page.reload();
+  /** The server of a customer without a first name. */
+  const nameless = () => new ScriptedServer({ profile: profile({ first_name: '' }) });
+  const profileSaves = (server: ScriptedServer) => bodies(server, 'PUT /me');
+
+  async function openNameScreen(page: Page, lang = 'en', server = nameless()) {
+    await startSignedIn(page, server, lang);
     await page.getByText(lang === 'ar' ? 'ما اسمك؟' : "What's your name?").waitFor();
-    return put;
+    return server;
   }
 
   const first = (page: Page) => page.getByRole('textbox', { name: 'First name' });
@@ -467,14 +449,14 @@ test.describe('name screen', () => {
 
   for (const lastName of ['', 'Al-Sabah']) {
     test(`a first name of spaces does nothing (last name "${lastName}")`, async ({ page }) => {
-      const put = await openNameScreen(page);
+      const server = await openNameScreen(page);
       await first(page).fill('   ');
       await last(page).fill(lastName);
       await continueButton(page).click();
       await first(page).fill('Sara');
       await continueButton(page).click();
       await expect(page.getByText("What's your name?")).toHaveCount(0);
-      expect(put.bodies).toHaveLength(1);
+      expect(profileSaves(server)).toHaveLength(1);
       await expect(message(page)).toHaveCount(0);
     });
   }
@@ -495,7 +477,7 @@ test.describe('name screen', () => {
   ];
   for (const { lang, names, byKeyboard, body } of saves) {
     test(`${lang}: sends ${JSON.stringify(body)} and gives way to the shell`, async ({ page }) => {
-      const put = await openNameScreen(page, lang);
+      const server = await openNameScreen(page, lang);
       const [firstName, lastName] = names;
       await page.locator('input[autocomplete="given-name"]').fill(firstName!);
       const lastField = page.locator('input[autocomplete="family-name"]');
@@ -503,17 +485,19 @@ test.describe('name screen', () => {
       if (byKeyboard) await lastField.press('Enter');
       else await continueButton(page).click();
       await expect(page.locator('.kv-name-fields')).toHaveCount(0);
-      expect(put.bodies).toEqual([body]);
+      expect(profileSaves(server)).toEqual([body]);
     });
   }
 
   for (const [name, failure, text] of [
-    ['422 with a message', answer(422, { message: 'Name too long' }), 'Name too long'],
+    ['422 with a message', reply(422, { message: 'Name too long' }), 'Name too long'],
     ['no connection', offline, network],
   ] as const) {
     test(`${name}: keeps both names, shows "${text}", and can retry`, async ({ page }) => {
       const request = held();
-      const put = await openNameScreen(page, 'en', request.respond);
+      const server = nameless();
+      server.answer('PUT /me', request.answer);
+      await openNameScreen(page, 'en', server);
       await first(page).fill('Sara');
       await last(page).fill('Al-Sabah');
       await continueButton(page).click();
@@ -527,10 +511,10 @@ test.describe('name screen', () => {
       await expect(last(page)).toHaveValue('Al-Sabah');
       await expect(continueButton(page)).toBeEnabled();
       await expect(continueButton(page)).toHaveAttribute('aria-busy', 'false');
-      put.respond = answer(200, profile());
+      server.restore('PUT /me');
       await continueButton(page).click();
       await expect(page.locator('.kv-name-fields')).toHaveCount(0);
-      expect(put.bodies).toHaveLength(2);
+      expect(profileSaves(server)).toHaveLength(2);
     });
   }
 });

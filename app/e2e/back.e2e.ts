@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { ScriptedServer } from './fixture/server';
+import { startSignedIn, storeLanguage } from './support';
 
 // The browser's back button closes the top dialog, then the top page, and only then leaves.
 
@@ -11,7 +12,7 @@ const left = 'about:blank';
 /** The login screen, with a page before it in the browser's history to leave to. */
 async function openLogin(page: Page) {
   await storeLanguage(page, 'en');
-  await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
+  await new ScriptedServer().listen(page);
   await page.goto(left);
   await page.goto('/');
   await phoneField(page).waitFor();
@@ -55,15 +56,8 @@ test('back closes the code screen, keeping the number; the next back leaves', as
 });
 
 test('back closes a page opened from home, then leaves', async ({ page }) => {
-  await storeLanguage(page, 'en');
   await page.goto(left);
-  await storeToken(page, 'tok-1');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
-  await page.route('**/api/me/loyalty', (route) => json(route, 200, {}));
-  await page.reload();
+  await startSignedIn(page, new ScriptedServer(), 'en');
   await page.getByRole('button', { name: /Loyalty points/ }).click();
   const loyalty = page.locator('.kv-stack-pushed');
   await expect(loyalty.locator('ion-title')).toHaveText('Loyalty points');
@@ -84,13 +78,6 @@ test('Escape still closes the code screen, and back then leaves', async ({ page 
 });
 
 test('after signing in, back does not return to the code screen', async ({ page }) => {
-  await page.route('**/api/auth/customer/verify-otp', (route) =>
-    json(route, 200, { access_token: 'tok-9' }),
-  );
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
   await openCodeScreen(page);
   await codeField(page).fill('123456');
   await expect(page.getByRole('tablist')).toBeVisible();

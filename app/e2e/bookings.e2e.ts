@@ -1,30 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import {
-  cars,
-  held,
-  openAccount,
-  signIn,
-  topPage,
-  type Answer,
-  type Json,
-  watchDialog,
-} from './account_support';
-import { generic, json, message, network } from './support';
+import { booking, garage, ownCars } from './fixture/records';
+import { held, offline, reply, ScriptedServer, type Answer } from './fixture/server';
+import { generic, message, network, openAccount, signIn, topPage, watchDialog } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
-
-const booking = (id: number, fields: Json = {}): Json => ({
-  id,
-  garage_name: 'Al Noor',
-  garage_phone: '+96522223333',
-  vehicle: 'Kia Rio · K-1',
-  service_type: 'Oil change',
-  notes: '',
-  status: 'pending',
-  preferred_date: '2025-03-15',
-  ...fields,
-});
 
 const tapOutside = (page: Page) => page.mouse.click(8, 8);
 
@@ -47,17 +27,18 @@ async function cardAt(page: Page, index: number) {
 const question = (page: Page) => page.locator('ion-modal.kv-dialog:not(.overlay-hidden)');
 const cancelButton = (page: Page) => topPage(page).getByRole('button', { name: 'Cancel booking' });
 
-/** Opens My bookings from the account tab, with `answers` for every request. */
-async function openBookings(page: Page, answers: Record<string, Answer>, lang = 'en') {
-  const server = await signIn(page, { lang, answers });
+/** Opens My bookings from the account tab. */
+async function openBookings(page: Page, server: ScriptedServer, lang = 'en') {
+  await signIn(page, server, { lang });
   await openAccount(page, lang);
   await page.getByRole('button', { name: lang === 'ar' ? /^حجوزاتي/ : /^My bookings/ }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText(
     lang === 'ar' ? 'حجوزاتي' : 'My bookings',
   );
-  const loads = () => server.sent.filter((r) => r.method === 'GET' && r.path === '/me/bookings');
-  return { ...server, loads };
+  return server;
 }
+
+const bookingLoads = (server: ScriptedServer) => server.requests('GET /me/bookings');
 
 test.describe('bookings list', () => {
   test('shows the cards in the order received, each by the rules of its status', async ({
@@ -88,9 +69,12 @@ test.describe('bookings list', () => {
       [{ status: 'waiting' }, 'Oil change', 'book.status.waiting', 'rgb(255, 143, 0)', true, false],
     ] as const;
     const ids = [42, 7, 19, 3, 88, 5, 61];
-    await openBookings(page, {
-      '/me/bookings': { bookings: cases.map(([fields], i) => booking(ids[i]!, fields)) },
-    });
+    await openBookings(
+      page,
+      new ScriptedServer({
+        bookings: cases.map(([fields], i) => booking({ id: ids[i]!, ...fields })),
+      }),
+    );
 
     for (const [i, [, headline, chip, colour, call, cancel]] of cases.entries()) {
       const card = await cardAt(page, i);
@@ -110,14 +94,15 @@ test.describe('bookings list', () => {
   test('shows garage and date, the car, and the notes only when there are some', async ({
     page,
   }) => {
-    await openBookings(page, {
-      '/me/bookings': {
+    await openBookings(
+      page,
+      new ScriptedServer({
         bookings: [
-          booking(1, { notes: 'Please check the AC too.' }),
-          booking(2, { preferred_date: null, garage_name: 'Gulf Auto', vehicle: 'Ford Edge' }),
+          booking({ notes: 'Please check the AC too.' }),
+          booking({ id: 2, preferred_date: null, garage_name: 'Gulf Auto', vehicle: 'Ford Edge' }),
         ],
-      },
-    });
+      }),
+    );
     const [first, second] = [cards(page).nth(0), cards(page).nth(1)];
     await expect(first.locator('.kv-booking-line')).toHaveText('Al Noor · Mar 15, 2025');
     await expect(first.locator('.kv-muted')).toHaveText([
@@ -131,7 +116,7 @@ test.describe('bookings list', () => {
   test('in Arabic, a known service type shows its Arabic label', async ({ page }) => {
     await openBookings(
       page,
-      { '/me/bookings': { bookings: [booking(1, { service_type: 'Brakes' })] } },
+      new ScriptedServer({ bookings: [booking({ service_type: 'Brakes' })] }),
       'ar',
     );
     await expect(cards(page).locator('.kv-booking-service')).toHaveText('فرامل');
@@ -139,7 +124,7 @@ test.describe('bookings list', () => {
   });
 
   test('an empty list shows the empty state', async ({ page }) => {
-    await openBookings(page, { '/me/bookings': { bookings: [] } });
+    await openBookings(page, new ScriptedServer({ bookings: [] }));
     await expect(topPage(page).locator('.kv-empty')).toHaveText('No bookings.');
     await expect(cards(page)).toHaveCount(0);
     await expect(topPage(page).getByRole('button', { name: 'Book a service' })).toBeVisible();
@@ -151,7 +136,9 @@ test.describe('bookings list', () => {
     ['with an element that is no object', { bookings: [1] }],
   ] as const) {
     test(`an answer ${name} shows the error view with the generic text`, async ({ page }) => {
-      await openBookings(page, { '/me/bookings': answer });
+      const server = new ScriptedServer();
+      server.answer('GET /me/bookings', answer);
+      await openBookings(page, server);
       await expect(topPage(page).locator('.kv-loader-error p')).toHaveText(generic);
       await expect(topPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
     });
@@ -160,14 +147,11 @@ test.describe('bookings list', () => {
 
 test.describe('cancelling a booking', () => {
   test('confirming sends one cancel for that booking, then reloads the list', async ({ page }) => {
-    const server = await openBookings(page, {
-      '/me/bookings': { bookings: [booking(9, { status: 'completed' }), booking(42)] },
-      'DELETE /me/bookings/42': { booking: booking(42, { status: 'cancelled' }) },
+    const server = new ScriptedServer({
+      bookings: [booking({ id: 9, status: 'completed' }), booking({ id: 42 })],
     });
+    await openBookings(page, server);
     await expect(cards(page)).toHaveCount(2);
-    server.routes['/me/bookings'] = {
-      bookings: [booking(9, { status: 'completed' }), booking(42, { status: 'cancelled' })],
-    };
 
     await cancelButton(page).click();
     const dialog = question(page);
@@ -180,7 +164,7 @@ test.describe('cancelling a booking', () => {
     expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([
       { method: 'DELETE', path: '/me/bookings/42', body: undefined },
     ]);
-    expect(server.loads()).toHaveLength(2);
+    expect(bookingLoads(server)).toHaveLength(2);
     await expect(cancelButton(page)).toHaveCount(0);
   });
 
@@ -190,7 +174,8 @@ test.describe('cancelling a booking', () => {
     ['a tap outside', tapOutside],
   ] as const) {
     test(`leaving the dialog by ${way} sends nothing`, async ({ page }) => {
-      const server = await openBookings(page, { '/me/bookings': { bookings: [booking(42)] } });
+      const server = new ScriptedServer({ bookings: [booking({ id: 42 })] });
+      await openBookings(page, server);
       const dialogIn = await watchDialog(page);
       await cancelButton(page).click();
       await dialogIn();
@@ -198,25 +183,20 @@ test.describe('cancelling a booking', () => {
       await expect(question(page)).toHaveCount(0);
       await expect(cancelButton(page)).toBeEnabled();
       expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
-      expect(server.loads()).toHaveLength(1);
+      expect(bookingLoads(server)).toHaveLength(1);
     });
   }
 
   for (const [name, answer, text] of [
-    [
-      'refused with a message',
-      (r) => json(r, 409, { message: 'Already confirmed' }),
-      'Already confirmed',
-    ],
-    ['failing with 500', (r) => json(r, 500, { message: 'boom' }), generic],
-    ['without a connection', (r) => r.abort('internetdisconnected'), network],
+    ['refused with a message', reply(409, { message: 'Already confirmed' }), 'Already confirmed'],
+    ['failing with 500', reply(500, { message: 'boom' }), generic],
+    ['without a connection', offline, network],
   ] as [string, Answer, string][]) {
     test(`a cancel ${name} shows "${text}" and leaves the list`, async ({ page }) => {
       const request = held();
-      const server = await openBookings(page, {
-        '/me/bookings': { bookings: [booking(42)] },
-        'DELETE /me/bookings/42': request.answer,
-      });
+      const server = new ScriptedServer({ bookings: [booking({ id: 42 })] });
+      server.answer('DELETE /me/bookings/42', request.answer);
+      await openBookings(page, server);
       await cancelButton(page).click();
       await question(page).getByRole('button', { name: 'Cancel booking' }).click();
       await expect(cancelButton(page)).toBeDisabled();
@@ -224,18 +204,18 @@ test.describe('cancelling a booking', () => {
       await expect(message(page)).toHaveText(text);
       await expect(cancelButton(page)).toBeEnabled();
       await expect(cards(page).locator('.kv-chip')).toHaveText('Waiting for confirmation');
-      expect(server.loads()).toHaveLength(1);
+      expect(bookingLoads(server)).toHaveLength(1);
     });
   }
 });
 
 test('the floating button opens the form, whose closing reloads nothing here', async ({ page }) => {
-  const server = await openBookings(page, {
-    '/me/bookings': { bookings: [booking(42)] },
-    '/me/vehicles': { vehicles: cars },
-    '/me/garages': { garages: [{ id: 3, name: 'Al Noor', city: '' }] },
-    'POST /me/bookings': (route) => json(route, 201, { booking: booking(43) }),
+  const server = new ScriptedServer({
+    bookings: [booking({ id: 42 })],
+    cars: ownCars,
+    garages: [garage({ name: 'Al Noor', city: '' })],
   });
+  await openBookings(page, server);
   await cards(page).first().waitFor();
   await topPage(page).getByRole('button', { name: 'Book a service' }).click();
   await expect(topPage(page).locator('ion-title')).toHaveText('Book a service');
@@ -244,21 +224,16 @@ test('the floating button opens the form, whose closing reloads nothing here', a
   await expect(message(page)).toHaveText('Request sent. The garage will confirm the appointment.');
   await expect(topPage(page).locator('ion-title')).toHaveText('My bookings');
   expect(server.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
-  expect(server.loads()).toHaveLength(1);
+  expect(bookingLoads(server)).toHaveLength(1);
 });
 
 for (const lang of ['ar', 'en']) {
   test(`the list and its dialog pass axe and keep 48px targets in ${lang}`, async ({ page }) => {
     await openBookings(
       page,
-      {
-        '/me/bookings': {
-          bookings: [
-            booking(1, { notes: 'Front left wheel' }),
-            booking(2, { status: 'completed' }),
-          ],
-        },
-      },
+      new ScriptedServer({
+        bookings: [booking({ notes: 'Front left wheel' }), booking({ id: 2, status: 'completed' })],
+      }),
       lang,
     );
     await cards(page).nth(1).waitFor();

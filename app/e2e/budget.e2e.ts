@@ -47,7 +47,7 @@ test('the scripts of the login screen stay within their budget', () => {
     `The login screen needs ${kB(total)} of script (gzip), over its budget of ${kB(limit)} ` +
       `(${kB(loginScriptGzip)} + 5 %): ${sizes.map((s) => `${s.src} ${kB(s.bytes)}`).join(', ')}. ` +
       'Screens that are not on the way to it load on demand (ui/screens/lazy_screens.ts), and so ' +
-      'do the Ionic components only they use (ui/ionic/on_demand.ts).',
+      'do the Ionic components only they use (ui/ionic_on_demand/on_demand.ts).',
   ).toBeLessThanOrEqual(limit);
 });
 

@@ -1,84 +1,19 @@
-import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { car, serviceRecord, wrongType, type CarJson } from './fixture/records';
+import { held, reply, ScriptedServer, type Answer } from './fixture/server';
+import { startSignedIn } from './support';
 
 // Dates are sent without a zone and read as local time, on a fixed day in Kuwait.
 test.use({ timezoneId: 'Asia/Kuwait' });
 const now = new Date('2025-03-10T09:00:00+03:00');
 
-type Json = Record<string, unknown>;
-type Answer = (route: Route, request: Request) => Promise<void> | void;
-
-const car = (id: number, fields: Json = {}): Json => ({
-  id,
-  make: 'Toyota',
-  model: 'Corolla',
-  year: 2019,
-  plate_number: `K-${id}`,
-  color: '',
-  vin: '',
-  mileage: 1000,
-  added_by_owner: true,
-  last_service_date: null,
-  next_service_due: null,
-  active_job_card_status: '',
-  ...fields,
-});
-
-/**
- * The server as these tests script it: the list of cars and each car's history, every request
- * recorded, and an answer of the test's own for any one of them.
- */
-class Server {
-  cars: Json[];
-  history: Record<number, unknown> = {};
-  readonly requests: { method: string; path: string; body: string | null }[] = [];
-  private readonly answers = new Map<string, Answer>();
-
-  constructor(cars: Json[]) {
-    this.cars = cars;
-  }
-
-  /** Answers `method path` with `answer` from now on. */
-  on(method: string, path: string, answer: Answer) {
-    this.answers.set(`${method} ${path}`, answer);
-  }
-
-  sent(method: string, path: string) {
-    return this.requests.filter((r) => r.method === method && r.path === path);
-  }
-
-  async handle(route: Route) {
-    const request = route.request();
-    const path = new URL(request.url()).pathname.replace(/^\/api/, '');
-    this.requests.push({ method: request.method(), path, body: request.postData() });
-    const own = this.answers.get(`${request.method()} ${path}`);
-    if (own) return own(route, request);
-    const history = /^\/me\/vehicles\/(\d+)\/history$/.exec(path);
-    if (history) return json(route, 200, { history: this.history[Number(history[1])] ?? [] });
-    if (path === '/me/vehicles' && request.method() === 'GET')
-      return json(route, 200, { vehicles: this.cars });
-    if (request.method() === 'DELETE') {
-      this.cars = this.cars.filter((c) => `/me/vehicles/${c.id}` !== path);
-      return json(route, 200, { removed: true });
-    }
-    return json(route, 200, {});
-  }
-}
-
-async function open(page: Page, server: Server, lang = 'en') {
-  await storeLanguage(page, lang);
+async function open(page: Page, server: ScriptedServer, lang = 'en') {
   await page.clock.setFixedTime(now);
-  await storeToken(page, 'tok-1');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
-  await page.route('**/api/me/vehicles{,/**}', (route) => server.handle(route));
-  await page.reload();
+  await startSignedIn(page, server, lang);
   await page.getByRole('tab').nth(1).click();
   // The page's first load, sent when the shell creates the page, is in before the test goes on.
-  await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBeGreaterThan(0);
+  await expect.poll(() => server.requests('GET /me/vehicles').length).toBeGreaterThan(0);
 }
 
 const carsPage = (page: Page) => page.locator('#kv-tab-page-1');
@@ -106,12 +41,14 @@ test.describe('cars list', () => {
   test('rows in list order: the year only when known, the second line joined by " · "', async ({
     page,
   }) => {
-    const server = new Server([
-      car(1, { plate_number: 'K-1', mileage: 12345, active_job_card_status: 'in_progress' }),
-      car(2, { make: 'Kia', model: '', year: 0, plate_number: '', mileage: 0 }),
-      car(3, { make: 'Ford', model: 'F-150', year: -1, active_job_card_status: 'towed' }),
-      car(4, { make: ' Lexus ', model: 'LX ', year: '2024', plate_number: '9 9' }),
-    ]);
+    const server = new ScriptedServer({
+      cars: [
+        car({ id: 1, plate_number: 'K-1', mileage: 12345, active_job_card_status: 'in_progress' }),
+        car({ id: 2, make: 'Kia', model: '', year: 0, plate_number: '', mileage: 0 }),
+        car({ id: 3, make: 'Ford', model: 'F-150', year: -1, active_job_card_status: 'towed' }),
+        car({ id: 4, make: ' Lexus ', model: 'LX ', year: wrongType('2024'), plate_number: '9 9' }),
+      ],
+    });
     await open(page, server);
     await expect(rows(page)).toHaveCount(4);
     expect(await text(rows(page).locator('.kv-car-title'))).toEqual([
@@ -134,7 +71,7 @@ test.describe('cars list', () => {
   });
 
   test('an empty list shows only the empty card with its add button', async ({ page }) => {
-    await open(page, new Server([]));
+    await open(page, new ScriptedServer({ cars: [] }));
     const empty = carsPage(page).locator('.kv-cars-empty');
     await expect(empty.getByText('No cars yet.')).toBeVisible();
     await expect(empty.getByRole('button', { name: 'Add a car' })).toBeVisible();
@@ -147,59 +84,55 @@ test.describe('cars list', () => {
   test('an answer whose "vehicles" is no list shows the error view; retry loads', async ({
     page,
   }) => {
-    const server = new Server([car(1)]);
-    server.on('GET', '/me/vehicles', (route) => json(route, 200, { vehicles: { id: 1 } }));
+    const server = new ScriptedServer({ cars: [car()] });
+    server.answer('GET /me/vehicles', { vehicles: { id: 1 } });
     await open(page, server);
     await expect(carsPage(page).getByText('Something went wrong. Please try again.')).toBeVisible();
-    server.on('GET', '/me/vehicles', (route) => json(route, 200, { vehicles: server.cars }));
+    server.restore('GET /me/vehicles');
     await carsPage(page).getByRole('button', { name: 'Try again' }).click();
     await expect(rows(page)).toHaveCount(1);
   });
 
   test('closing the car page reloads the list, whatever happened there', async ({ page }) => {
-    const server = new Server([car(1), car(2)]);
+    const server = new ScriptedServer({ cars: [car(), car({ id: 2 })] });
     await open(page, server);
-    const before = server.sent('GET', '/me/vehicles').length;
+    const before = server.requests('GET /me/vehicles').length;
     await openCar(page, 1);
-    server.cars = [car(1), car(2, { mileage: 2500 })];
+    server.account.cars = [car(), car({ id: 2, mileage: 2500 })];
     await goBack(page);
     await expect(rows(page).nth(1)).toContainText('Mileage: 2,500 km');
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
+    expect(server.requests('GET /me/vehicles')).toHaveLength(before + 1);
   });
 
   test('the form reloads the list only after a save', async ({ page }) => {
-    const server = new Server([car(1)]);
+    const server = new ScriptedServer({ cars: [car()] });
     await open(page, server);
     await carsPage(page).locator('.kv-cars-add').click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Add a car');
-    const before = server.sent('GET', '/me/vehicles').length;
+    const before = server.requests('GET /me/vehicles').length;
     await goBack(page);
     await reloadCarsFresh(page);
     // The fresh load alone: going back sent nothing.
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 1);
+    expect(server.requests('GET /me/vehicles')).toHaveLength(before + 1);
 
     await carsPage(page).locator('.kv-cars-add').click();
     const form = topPage(page);
     await form.getByLabel('Make').fill('Kia');
     await form.getByLabel('Model').fill('Rio');
     await form.getByLabel('Plate number').fill('K-9');
-    server.on('POST', '/me/vehicles', (route) => {
-      server.cars = [...server.cars, car(9, { make: 'Kia', model: 'Rio', year: 0 })];
-      return json(route, 201, {});
-    });
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(2);
     await expect(rows(page).nth(1).locator('.kv-car-title')).toHaveText('Kia Rio');
-    expect(server.sent('GET', '/me/vehicles')).toHaveLength(before + 2);
+    expect(server.requests('GET /me/vehicles')).toHaveLength(before + 2);
   });
 });
 
 test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull reloads', async ({
   page,
 }) => {
-  const fleet = [...Array(300).keys()].map((i) => car(i + 1, { model: `No. ${i + 1}` }));
-  const server = new Server(fleet);
+  const fleet = [...Array(300).keys()].map((i) => car({ id: i + 1, model: `No. ${i + 1}` }));
+  const server = new ScriptedServer({ cars: fleet });
   await open(page, server);
   await expect(rows(page).first()).toBeVisible();
   expect(await rows(page).count()).toBeLessThan(60);
@@ -210,7 +143,7 @@ test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull 
   await page.mouse.down();
   for (let y = 60; y <= 400; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
   await page.mouse.up();
-  await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBe(2);
+  await expect.poll(() => server.requests('GET /me/vehicles').length).toBe(2);
   await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
 
   await carsPage(page)
@@ -222,14 +155,17 @@ test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull 
 
 test.describe('car page header', () => {
   test('a car with everything known', async ({ page }) => {
-    const server = new Server([
-      car(7, {
-        color: 'White',
-        mileage: 48250,
-        last_service_date: '2025-01-12',
-        next_service_due: '2025-04-12T08:00:00Z',
-      }),
-    ]);
+    const server = new ScriptedServer({
+      cars: [
+        car({
+          id: 7,
+          color: 'White',
+          mileage: 48250,
+          last_service_date: '2025-01-12',
+          next_service_due: '2025-04-12T08:00:00Z',
+        }),
+      ],
+    });
     await open(page, server);
     await openCar(page);
     const head = topPage(page).locator('.kv-car-head');
@@ -247,7 +183,9 @@ test.describe('car page header', () => {
   });
 
   test('a garage-entered car without year, colour or dates', async ({ page }) => {
-    const server = new Server([car(7, { year: 0, added_by_owner: false, plate_number: '' })]);
+    const server = new ScriptedServer({
+      cars: [car({ id: 7, year: 0, added_by_owner: false, plate_number: '' })],
+    });
     await open(page, server);
     await openCar(page);
     const head = topPage(page).locator('.kv-car-head');
@@ -263,33 +201,53 @@ test.describe('car page header', () => {
   test('the booking button opens the booking form on top; its closing changes nothing', async ({
     page,
   }) => {
-    const server = new Server([car(7)]);
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
     await open(page, server);
     await openCar(page);
     await topPage(page).getByRole('button', { name: 'Book a service' }).click();
     await expect(topPage(page).locator('ion-title')).toHaveText('Book a service');
     await goBack(page);
     await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
-    expect(server.sent('GET', '/me/vehicles/7/history')).toHaveLength(1);
+    expect(server.requests('GET /me/vehicles/7/history')).toHaveLength(1);
   });
 });
 
 test.describe('service history', () => {
   test('tiles in list order, each part only when it has something to show', async ({ page }) => {
-    const server = new Server([car(7)]);
-    server.history[7] = [
-      {
-        service_type: 'Oil change',
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
+    // Left out of the JSON where undefined.
+    server.account.history[7] = [
+      serviceRecord({
         date: '2025-01-12',
         garage_name: 'Al Noor',
         mileage: 48000,
         work: ['Oil replaced', 'Tyres checked'],
         parts: ['Oil filter'],
         total: 18.5,
-      },
-      { service_type: 'Brakes', date: '2024-09-03', garage_name: 'Gulf Auto', total: 0 },
-      { service_type: 'AC', garage_name: 'Cool Air', mileage: 0, work: [], parts: [] },
-      { service_type: 'Battery', garage_name: 'Volt', mileage: null, total: null },
+      }),
+      serviceRecord({
+        service_type: 'Brakes',
+        date: '2024-09-03',
+        garage_name: 'Gulf Auto',
+        mileage: undefined,
+        work: undefined,
+        parts: undefined,
+        total: 0,
+      }),
+      serviceRecord({
+        service_type: 'AC',
+        date: undefined,
+        garage_name: 'Cool Air',
+        mileage: 0,
+        total: undefined,
+      }),
+      serviceRecord({
+        service_type: 'Battery',
+        date: undefined,
+        garage_name: 'Volt',
+        work: undefined,
+        parts: undefined,
+      }),
     ];
     await open(page, server);
     await openCar(page);
@@ -327,10 +285,10 @@ test.describe('service history', () => {
   test('2,000 entries: only tiles near the screen are drawn, below the header', async ({
     page,
   }) => {
-    const server = new Server([car(7)]);
-    server.history[7] = [...Array(2000).keys()].map((i) => ({
-      service_type: `Visit ${i + 1}`,
-    }));
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
+    server.account.history[7] = [...Array(2000).keys()].map((i) =>
+      serviceRecord({ service_type: `Visit ${i + 1}`, garage_name: undefined }),
+    );
     await open(page, server);
     await openCar(page);
     const view = topPage(page);
@@ -344,7 +302,7 @@ test.describe('service history', () => {
   });
 
   test('an empty history shows its card without a button', async ({ page }) => {
-    await open(page, new Server([car(7)]));
+    await open(page, new ScriptedServer({ cars: [car({ id: 7 })] }));
     await openCar(page);
     const empty = topPage(page).locator('.kv-car-history .kv-empty');
     await expect(empty).toHaveText(
@@ -354,16 +312,15 @@ test.describe('service history', () => {
   });
 
   test('a failed history load shows the error view below a usable header', async ({ page }) => {
-    const server = new Server([car(7)]);
-    server.on('GET', '/me/vehicles/7/history', (route) => json(route, 200, { history: 'none' }));
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
+    server.answer('GET /me/vehicles/7/history', { history: 'none' });
     await open(page, server);
     await openCar(page);
     const view = topPage(page);
     await expect(view.getByText('Something went wrong. Please try again.')).toBeVisible();
     await expect(view.getByRole('button', { name: 'Book a service' })).toBeEnabled();
-    server.on('GET', '/me/vehicles/7/history', (route) =>
-      json(route, 200, { history: [{ service_type: 'AC' }] }),
-    );
+    server.restore('GET /me/vehicles/7/history');
+    server.account.history[7] = [serviceRecord({ service_type: 'AC' })];
     await view.getByRole('button', { name: 'Try again' }).click();
     await expect(view.locator('.kv-record')).toHaveCount(1);
   });
@@ -371,14 +328,14 @@ test.describe('service history', () => {
 
 test.describe('editing from the car page', () => {
   /** Opens car 7, saves a new mileage in its form and answers the refresh with `cars`. */
-  async function editMileage(page: Page, server: Server, refresh: Answer) {
+  async function editMileage(page: Page, server: ScriptedServer, refresh: Answer) {
     await open(page, server);
     await openCar(page);
     await topPage(page).getByRole('button', { name: 'Edit' }).click();
     const form = topPage(page);
     await expect(form.locator('ion-title')).toHaveText('Edit');
     await form.getByLabel('Mileage (km)').fill('52000');
-    server.on('GET', '/me/vehicles', refresh);
+    server.answer('GET /me/vehicles', refresh);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
   }
@@ -386,34 +343,32 @@ test.describe('editing from the car page', () => {
   test('after a save the header shows the saved car and the history loads afresh', async ({
     page,
   }) => {
-    const server = new Server([car(7)]);
-    let releaseHistory = () => {};
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
+    const history = held();
     await editMileage(page, server, (route) => {
       // The history's second load waits, so that its progress can be seen.
-      server.on('GET', '/me/vehicles/7/history', (r) => {
-        releaseHistory = () => void json(r, 200, { history: [{ service_type: 'AC' }] });
-      });
-      return json(route, 200, { vehicles: [car(3), car(7, { mileage: 52000 })] });
+      server.answer('GET /me/vehicles/7/history', history.answer);
+      return reply(200, { vehicles: [car({ id: 3 }), car({ id: 7, mileage: 52000 })] })(route);
     });
     const view = topPage(page);
     await expect(view.locator('.kv-fact').nth(1)).toHaveText('Mileage: 52,000 km');
     await expect(view.getByRole('progressbar').or(view.locator('ion-spinner'))).toBeVisible();
-    releaseHistory();
+    history.release({ history: [serviceRecord({ service_type: 'AC' })] });
     await expect(view.locator('.kv-record')).toHaveCount(1);
-    const put = server.sent('PUT', '/me/vehicles/7');
+    const put = server.requests('PUT /me/vehicles/7');
     expect(put).toHaveLength(1);
-    expect(JSON.parse(put[0]!.body!)).toMatchObject({ mileage: 52000 });
-    expect(server.sent('GET', '/me/vehicles/7/history')).toHaveLength(2);
+    expect(put[0]!.body).toMatchObject({ mileage: 52000 });
+    expect(server.requests('GET /me/vehicles/7/history')).toHaveLength(2);
   });
 
   for (const [outcome, refresh] of [
-    ['a list without the car', (route: Route) => json(route, 200, { vehicles: [car(3)] })],
-    ['a failed refresh', (route: Route) => json(route, 500, { message: 'down' })],
+    ['a list without the car', { vehicles: [car({ id: 3 })] }],
+    ['a failed refresh', reply(500, { message: 'down' })],
   ] as const) {
     test(`${outcome} keeps the car as it was, without a message`, async ({ page }) => {
-      const server = new Server([car(7)]);
+      const server = new ScriptedServer({ cars: [car({ id: 7 })] });
       await editMileage(page, server, refresh);
-      await expect.poll(() => server.sent('GET', '/me/vehicles').length).toBe(2);
+      await expect.poll(() => server.requests('GET /me/vehicles').length).toBe(2);
       const view = topPage(page);
       await expect(view.locator('.kv-fact').nth(1)).toHaveText('Mileage: 1,000 km');
       await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -422,7 +377,7 @@ test.describe('editing from the car page', () => {
 });
 
 test.describe('removing from the car page', () => {
-  async function askToRemove(page: Page, server: Server) {
+  async function askToRemove(page: Page, server: ScriptedServer) {
     await open(page, server);
     await openCar(page);
     await topPage(page).getByRole('button', { name: 'Show menu' }).click();
@@ -442,19 +397,19 @@ test.describe('removing from the car page', () => {
     ['dismissing the dialog', (page: Page) => page.keyboard.press('Escape')],
   ] as const) {
     test(`${choice} sends nothing and leaves the page open`, async ({ page }) => {
-      const server = new Server([car(7)]);
+      const server = new ScriptedServer({ cars: [car({ id: 7 })] });
       await askToRemove(page, server);
       await leave(page);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(topPage(page).locator('.kv-car-head')).toBeVisible();
-      expect(server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+      expect(server.sent.filter((r) => r.method === 'DELETE')).toEqual([]);
     });
   }
 
   test('confirming removes the car, closes the page and the list no longer has it', async ({
     page,
   }) => {
-    const server = new Server([car(7), car(8)]);
+    const server = new ScriptedServer({ cars: [car({ id: 7 }), car({ id: 8 })] });
     const dialog = await askToRemove(page, server);
     const remove = dialog.getByRole('button', { name: 'Remove car' });
     // red 700, as every answer that destroys something
@@ -462,13 +417,14 @@ test.describe('removing from the car page', () => {
     await remove.click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(1);
-    expect(server.sent('DELETE', '/me/vehicles/7')).toHaveLength(1);
+    expect(server.requests('DELETE /me/vehicles/7')).toHaveLength(1);
   });
 
   test('a refused removal shows the server message and keeps the page', async ({ page }) => {
-    const server = new Server([car(7)]);
-    server.on('DELETE', '/me/vehicles/7', (route) =>
-      json(route, 409, { message: 'This car has an open job card.' }),
+    const server = new ScriptedServer({ cars: [car({ id: 7 })] });
+    server.answer(
+      'DELETE /me/vehicles/7',
+      reply(409, { message: 'This car has an open job card.' }),
     );
     const dialog = await askToRemove(page, server);
     await dialog.getByRole('button', { name: 'Remove car' }).click();
@@ -488,7 +444,7 @@ test.describe('car form', () => {
     'VIN (optional)',
   ];
 
-  async function openAddForm(page: Page, server = new Server([car(1)])) {
+  async function openAddForm(page: Page, server = new ScriptedServer({ cars: [car()] })) {
     await open(page, server);
     await carsPage(page).locator('.kv-cars-add').click();
     const form = topPage(page);
@@ -496,8 +452,8 @@ test.describe('car form', () => {
     return form;
   }
 
-  async function openEditForm(page: Page, vehicle: Json) {
-    const server = new Server([vehicle]);
+  async function openEditForm(page: Page, vehicle: CarJson) {
+    const server = new ScriptedServer({ cars: [vehicle] });
     await open(page, server);
     await openCar(page);
     await topPage(page).getByRole('button', { name: 'Edit' }).click();
@@ -532,7 +488,7 @@ test.describe('car form', () => {
   test('validates only at save; the body has all seven keys in order, trimmed', async ({
     page,
   }) => {
-    const server = new Server([car(1)]);
+    const server = new ScriptedServer({ cars: [car()] });
     const form = await openAddForm(page, server);
     await form.getByLabel('Make').fill('   ');
     await expect(form.getByText('Required')).toHaveCount(0);
@@ -541,7 +497,7 @@ test.describe('car form', () => {
     await expect(errors).toHaveCount(3);
     expect(await text(errors.locator('.label-text'))).toEqual(['Make', 'Model', 'Plate number']);
     await expect(form.getByText('Required')).toHaveCount(3);
-    expect(server.sent('POST', '/me/vehicles')).toEqual([]);
+    expect(server.requests('POST /me/vehicles')).toEqual([]);
 
     await form.getByLabel('Make').fill('  Toyota ');
     await form.getByLabel('Model').fill('Land Cruiser  ');
@@ -549,7 +505,7 @@ test.describe('car form', () => {
     await form.getByLabel('Colour').fill(' White ');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
-    expect(server.sent('POST', '/me/vehicles').map((r) => r.body)).toEqual([
+    expect(server.requests('POST /me/vehicles').map((r) => JSON.stringify(r.body))).toEqual([
       '{"make":"Toyota","model":"Land Cruiser","year":0,"plate_number":"12-345",' +
         '"color":"White","mileage":0,"vin":""}',
     ]);
@@ -563,7 +519,7 @@ test.describe('car form', () => {
     ['a number beyond 64 bits', '99999999999999999999', '99999999999999999999', 0],
   ] as const) {
     test(`number fields keep only digits: ${how}`, async ({ page }) => {
-      const server = new Server([car(1)]);
+      const server = new ScriptedServer({ cars: [car()] });
       const form = await openAddForm(page, server);
       const year = form.getByLabel('Year');
       const mileage = form.getByLabel('Mileage (km)');
@@ -575,8 +531,8 @@ test.describe('car form', () => {
       await form.getByLabel('Model').fill('Rio');
       await form.getByLabel('Plate number').fill('K-1');
       await form.getByRole('button', { name: 'Save' }).click();
-      await expect.poll(() => server.sent('POST', '/me/vehicles').length).toBe(1);
-      const body = JSON.parse(server.sent('POST', '/me/vehicles')[0]!.body!);
+      await expect.poll(() => server.requests('POST /me/vehicles').length).toBe(1);
+      const body = server.requests('POST /me/vehicles')[0]!.body as CarJson;
       expect([body.year, body.mileage]).toEqual([sent, sent]);
     });
   }
@@ -586,14 +542,14 @@ test.describe('car form', () => {
   }) => {
     const { form, server } = await openEditForm(
       page,
-      car(7, { year: 0, mileage: 0, color: 'Red', vin: 'JT1' }),
+      car({ id: 7, year: 0, mileage: 0, color: 'Red', vin: 'JT1' }),
     );
     expect(await values(form)).toEqual(['Toyota', 'Corolla', '', 'K-7', 'Red', '0', 'JT1']);
     await expect(inputs(form).and(page.locator(':disabled'))).toHaveCount(0);
     await expect(form.locator('.kv-car-note')).toHaveCount(0);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
-    expect(server.sent('PUT', '/me/vehicles/7').map((r) => r.body)).toEqual([
+    expect(server.requests('PUT /me/vehicles/7').map((r) => JSON.stringify(r.body))).toEqual([
       '{"make":"Toyota","model":"Corolla","year":0,"plate_number":"K-7","color":"Red","mileage":0,"vin":"JT1"}',
     ]);
   });
@@ -603,7 +559,7 @@ test.describe('car form', () => {
   }) => {
     const { form, server } = await openEditForm(
       page,
-      car(7, { make: '', added_by_owner: false, vin: 'JT1', mileage: 900 }),
+      car({ id: 7, make: '', added_by_owner: false, vin: 'JT1', mileage: 900 }),
     );
     await expect(form.locator('.kv-car-note')).toHaveText(
       "A garage entered this car's details; you can update the mileage and colour.",
@@ -618,7 +574,7 @@ test.describe('car form', () => {
     // The empty locked make has no validator to fail.
     await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
     await expect(form.getByText('Required')).toHaveCount(0);
-    expect(server.sent('PUT', '/me/vehicles/7').map((r) => r.body)).toEqual([
+    expect(server.requests('PUT /me/vehicles/7').map((r) => JSON.stringify(r.body))).toEqual([
       '{"make":"","model":"Corolla","year":2019,"plate_number":"K-7","color":"Blue","mileage":950,"vin":"JT1"}',
     ]);
   });
@@ -626,11 +582,9 @@ test.describe('car form', () => {
   test('a refused save shows the message and keeps what was typed; one save at a time', async ({
     page,
   }) => {
-    const server = new Server([car(1)]);
-    let refuse = () => {};
-    server.on('POST', '/me/vehicles', (route) => {
-      refuse = () => void json(route, 422, { message: 'Year must be between 1900 and 2027.' });
-    });
+    const server = new ScriptedServer({ cars: [car()] });
+    const refusal = held();
+    server.answer('POST /me/vehicles', refusal.answer);
     const form = await openAddForm(page, server);
     const typed = ['Kia', 'Rio', '1800', 'K-1', 'Grey', '12', 'VIN9'];
     for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]!);
@@ -638,13 +592,31 @@ test.describe('car form', () => {
     await save.click();
     await expect(save).toHaveAttribute('disabled');
     await save.dispatchEvent('click');
-    await expect.poll(() => server.sent('POST', '/me/vehicles').length).toBe(1);
-    refuse();
+    await expect.poll(() => server.requests('POST /me/vehicles').length).toBe(1);
+    refusal.release(reply(422, { message: 'Year must be between 1900 and 2027.' }));
     await expect(page.locator('ion-toast')).toHaveText('Year must be between 1900 and 2027.');
     await expect(save).not.toHaveAttribute('disabled');
     expect(await values(form)).toEqual(typed);
-    expect(server.sent('POST', '/me/vehicles')).toHaveLength(1);
+    expect(server.requests('POST /me/vehicles')).toHaveLength(1);
     await expect(form.locator('ion-title')).toHaveText('Add a car');
+  });
+
+  test('a plate already on the account: the 409 shows its message and the form keeps what was typed', async ({
+    page,
+  }) => {
+    const server = new ScriptedServer({ cars: [car()] });
+    const taken = 'A car with this plate number is already in your account.';
+    server.answer('POST /me/vehicles', reply(409, { message: taken, code: 'plate_taken' }));
+    const form = await openAddForm(page, server);
+    const typed = ['Toyota', 'Corolla', '2019', 'k 7', 'Red', '1000', ''];
+    for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]!);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toHaveText(taken);
+    expect(await values(form)).toEqual(typed);
+    await expect(form.locator('ion-title')).toHaveText('Add a car');
+    await expect(form.locator('.kv-car-save')).not.toHaveAttribute('disabled');
+    // nothing was added: the list is not loaded again
+    expect(server.requests('GET /me/vehicles')).toHaveLength(1);
   });
 });
 
@@ -653,17 +625,18 @@ test.describe('accessibility', () => {
     test(`the three screens in ${lang}: no serious axe finding, 48 px targets`, async ({
       page,
     }) => {
-      const server = new Server([
-        car(7, {
-          color: 'White',
-          last_service_date: '2025-01-12',
-          active_job_card_status: 'on_hold',
-        }),
-        car(8, { added_by_owner: false }),
-      ]);
-      server.history[7] = [
-        { service_type: 'Oil change', garage_name: 'Al Noor', work: ['Oil'], total: 5 },
-      ];
+      const server = new ScriptedServer({
+        cars: [
+          car({
+            id: 7,
+            color: 'White',
+            last_service_date: '2025-01-12',
+            active_job_card_status: 'on_hold',
+          }),
+          car({ id: 8, added_by_owner: false }),
+        ],
+        history: { 7: [serviceRecord({ garage_name: 'Al Noor', work: ['Oil'], total: 5 })] },
+      });
       await open(page, server, lang);
       await expect(rows(page)).toHaveCount(2);
       await expectNoSeriousViolations(page, { skipContrast: true });
@@ -694,7 +667,7 @@ test.describe('accessibility', () => {
   }
 
   test('the empty list in Arabic', async ({ page }) => {
-    await open(page, new Server([]), 'ar');
+    await open(page, new ScriptedServer({ cars: [] }), 'ar');
     await expect(carsPage(page).locator('.kv-cars-empty')).toBeVisible();
     await expectNoSeriousViolations(page, { skipContrast: true });
     await expectTouchTargets(page, '#kv-tab-page-1');

@@ -1,5 +1,7 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { hiddenTabPagesCreated, json, profile, storeLanguage, storeToken } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { car, home, job, profile, type HomeJson } from './fixture/records';
+import { reply, ScriptedServer } from './fixture/server';
+import { hiddenTabPagesCreated, startSignedIn } from './support';
 
 // Dates are sent with their zone and read back in Kuwait time, on a fixed day.
 test.use({ timezoneId: 'Asia/Kuwait' });
@@ -9,58 +11,49 @@ const teal = 'rgb(0, 139, 139)';
 const orange = 'rgb(255, 140, 0)';
 const stepAhead = 'rgb(229, 231, 235)';
 
-type Json = Record<string, unknown>;
-
-const dashboard = (overrides: Json = {}): Json => ({
-  ...profile(),
-  unpaid_total: 0,
-  loyalty_points: 0,
-  vehicles: [],
-  active_jobs: [],
-  ...overrides,
-});
-
-const car = (id: number, name: string, plate: string, due?: string) => {
-  const [make, model] = name.split(' ');
-  return { id, make, model, plate_number: plate, next_service_due: due ?? null };
+/** The server with the dashboard `overrides` make, and its cars for the pages opened from it. */
+const withHome = (overrides: Partial<HomeJson> = {}) => {
+  const dashboard = home(overrides);
+  return new ScriptedServer({ home: dashboard, cars: dashboard.vehicles });
 };
 
-/** Signs in, answers the dashboard with `answer` and counts its loads. */
-async function openHome(page: Page, answer: Json | ((route: Route) => Promise<void>)) {
-  await storeLanguage(page, 'en');
+const dueRio = car({
+  id: 12,
+  make: 'Kia',
+  model: 'Rio',
+  plate_number: 'K-1',
+  next_service_due: '2025-04-01',
+});
+
+const homeLoads = (server: ScriptedServer) => server.requests('GET /me/home').length;
+
+/** Signs in on the fixed day. */
+async function openHome(page: Page, server: ScriptedServer) {
   await page.clock.setFixedTime(now);
-  await storeToken(page, 'tok-1');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  let loads = 0;
-  await page.route('**/api/me/home', (route) => {
-    loads += 1;
-    return typeof answer === 'function' ? answer(route) : json(route, 200, answer);
-  });
-  await page.reload();
-  return () => loads;
+  await startSignedIn(page, server, 'en');
 }
 
-const home = (page: Page) => page.locator('#kv-tab-page-0');
+const homePage = (page: Page) => page.locator('#kv-tab-page-0');
 const homeTab = (page: Page) => page.getByRole('tab', { name: 'Home' });
 
 /** Chooses Home again, which starts it afresh: once that load is in, any earlier reload has been sent. */
 async function reloadHomeFresh(page: Page) {
-  const before = await home(page).locator('.kv-home').elementHandle();
+  const before = await homePage(page).locator('.kv-home').elementHandle();
   await homeTab(page).click();
   await expect.poll(() => before?.evaluate((el) => el.isConnected)).toBe(false);
-  await expect(home(page).locator('.kv-home')).toBeVisible();
+  await expect(homePage(page).locator('.kv-home')).toBeVisible();
 }
 
 test.describe('home dashboard sections', () => {
   test('a customer with cars, jobs and due dates sees every section', async ({ page }) => {
     await openHome(
       page,
-      dashboard({
-        vehicles: [car(1, 'Kia Rio', 'K-1', '2025-04-01')],
-        active_jobs: [{ status: 'pending', vehicle: 'Kia Rio' }],
+      withHome({
+        vehicles: [dueRio],
+        active_jobs: [job()],
       }),
     );
-    const view = home(page);
+    const view = homePage(page);
     await expect(view.getByRole('heading', { name: 'Hello Sara' })).toBeVisible();
     await expect(view.getByText('All your cars in one place')).toBeVisible();
     await expect(view.getByRole('button', { name: /Unpaid invoices/ })).toBeVisible();
@@ -77,8 +70,8 @@ test.describe('home dashboard sections', () => {
   test('cars without due dates and no jobs: no sections, still the book button', async ({
     page,
   }) => {
-    await openHome(page, dashboard({ vehicles: [car(1, 'Kia Rio', 'K-1')] }));
-    const view = home(page);
+    await openHome(page, withHome({ vehicles: [{ ...dueRio, next_service_due: null }] }));
+    const view = homePage(page);
     await expect(view.locator('.kv-home-book')).toBeVisible();
     await expect(view.getByText('In the garage now')).toHaveCount(0);
     await expect(view.getByText('Next service')).toHaveCount(0);
@@ -86,8 +79,8 @@ test.describe('home dashboard sections', () => {
   });
 
   test('no cars: the empty-state card with its add-car button instead', async ({ page }) => {
-    await openHome(page, dashboard());
-    const card = home(page).locator('.kv-home-empty');
+    await openHome(page, withHome());
+    const card = homePage(page).locator('.kv-home-empty');
     const text = card.locator('.kv-empty p');
     await expect(text).toHaveCSS('white-space', 'pre-line');
     expect(await text.textContent()).toBe(
@@ -95,7 +88,7 @@ test.describe('home dashboard sections', () => {
         'When a garage that uses Kelvarn services your car, its history and invoices show up here automatically.',
     );
     await expect(card.getByRole('button', { name: 'Add a car' })).toBeVisible();
-    await expect(home(page).locator('.kv-home-book')).toHaveCount(0);
+    await expect(homePage(page).locator('.kv-home-book')).toHaveCount(0);
   });
 
   for (const [firstName, greeting] of [
@@ -104,15 +97,17 @@ test.describe('home dashboard sections', () => {
     [' Ali ', 'Hello  Ali '],
   ]) {
     test(`the first name "${firstName}" greets with "${greeting}"`, async ({ page }) => {
-      await openHome(page, dashboard({ profile: { first_name: firstName } }));
-      const heading = home(page).locator('.kv-home-hello');
+      await openHome(page, withHome({ profile: profile({ first_name: firstName }) }));
+      const heading = homePage(page).locator('.kv-home-hello');
       await expect(heading).toBeVisible();
       expect(await heading.textContent()).toBe(greeting);
     });
   }
 
   test('a 401 answer shows the login screen', async ({ page }) => {
-    await openHome(page, (route) => json(route, 401, { message: 'Unauthorized' }));
+    const server = new ScriptedServer();
+    server.answer('GET /me/home', reply(401, { message: 'Unauthorized' }));
+    await openHome(page, server);
     await expect(page.getByText('Welcome to Kelvarn')).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
   });
@@ -124,8 +119,8 @@ test.describe('stat cards', () => {
     [0.5, 'KWD 0.500', orange],
   ] as const) {
     test(`an unpaid total of ${unpaid} shows ${value} in ${colour}`, async ({ page }) => {
-      await openHome(page, dashboard({ unpaid_total: unpaid, loyalty_points: 1250 }));
-      const values = home(page).locator('.kv-stat-value');
+      await openHome(page, withHome({ unpaid_total: unpaid, loyalty_points: 1250 }));
+      const values = homePage(page).locator('.kv-stat-value');
       await expect(values.nth(0)).toHaveText(value);
       await expect(values.nth(0)).toHaveCSS('color', colour);
       await expect(values.nth(1)).toHaveText('1,250');
@@ -136,12 +131,9 @@ test.describe('stat cards', () => {
   test('money owed and statuses take darker tones while more contrast is asked for', async ({
     page,
   }) => {
-    await openHome(
-      page,
-      dashboard({ unpaid_total: 2, active_jobs: [{ status: 'pending', vehicle: 'Kia Rio' }] }),
-    );
-    const value = home(page).locator('.kv-stat-value').first();
-    const chip = home(page).locator('.kv-chip');
+    await openHome(page, withHome({ unpaid_total: 2, active_jobs: [job()] }));
+    const value = homePage(page).locator('.kv-stat-value').first();
+    const chip = homePage(page).locator('.kv-chip');
     await expect(value).toHaveCSS('color', orange);
     await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
     await page.emulateMedia({ contrast: 'more' });
@@ -153,8 +145,8 @@ test.describe('stat cards', () => {
   });
 
   test('a long value shrinks to fit its card', async ({ page }) => {
-    await openHome(page, dashboard({ unpaid_total: 123456789.5 }));
-    const value = home(page).locator('.kv-stat-value').first();
+    await openHome(page, withHome({ unpaid_total: 123456789.5 }));
+    const value = homePage(page).locator('.kv-stat-value').first();
     await expect(value).toHaveText('KWD 123,456,789.500');
     await expect
       .poll(() =>
@@ -168,13 +160,14 @@ test.describe('stat cards', () => {
   });
 
   test('the unpaid card shows the Invoices tab without a request', async ({ page }) => {
-    const loads = await openHome(page, dashboard({ unpaid_total: 2 }));
-    await expect(home(page).locator('.kv-home')).toBeVisible();
+    const server = withHome({ unpaid_total: 2 });
+    await openHome(page, server);
+    await expect(homePage(page).locator('.kv-home')).toBeVisible();
     await hiddenTabPagesCreated(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
 
-    await home(page)
+    await homePage(page)
       .getByRole('button', { name: /Unpaid invoices/ })
       .click();
 
@@ -184,32 +177,28 @@ test.describe('stat cards', () => {
     );
     await expect(page.locator('#kv-tab-page-2 ion-title')).toBeVisible();
     await homeTab(page).click();
-    await expect(home(page).getByText('KWD 2.000')).toBeVisible();
+    await expect(homePage(page).getByText('KWD 2.000')).toBeVisible();
     expect(requests).toEqual([]);
-    expect(loads()).toBe(1);
+    expect(homeLoads(server)).toBe(1);
   });
 });
 
 test.describe('pages opened from home', () => {
-  const withCars = dashboard({
-    vehicles: [car(14, 'Ford Edge', 'F-2'), car(12, 'Kia Rio', 'K-1', '2025-04-01')],
-  });
-  for (const [opener, answer, title, shows] of [
+  const withCars = {
+    vehicles: [car({ id: 14, make: 'Ford', model: 'Edge', plate_number: 'F-2' }), dueRio],
+  };
+  for (const [opener, dashboard, title, shows] of [
     ['the book button', withCars, 'Book a service', 'Ford Edge · F-2'],
     ['a due tile', withCars, 'Book a service', 'Kia Rio · K-1'],
-    ['the add-car button', dashboard(), 'Add a car', 'Make'],
+    ['the add-car button', {}, 'Add a car', 'Make'],
     ['the points card', withCars, 'Loyalty points', 'Your points'],
   ] as const) {
     test(`${opener} opens "${title}" showing ${shows}; closing it without a result reloads nothing`, async ({
       page,
     }) => {
-      const loads = await openHome(page, answer);
-      await page.route('**/api/me/vehicles', (route) =>
-        json(route, 200, { vehicles: (answer.vehicles as unknown[]) ?? [] }),
-      );
-      await page.route('**/api/me/garages', (route) => json(route, 200, { garages: [] }));
-      await page.route('**/api/me/loyalty', (route) => json(route, 200, {}));
-      const view = home(page);
+      const server = withHome(dashboard);
+      await openHome(page, server);
+      const view = homePage(page);
       const open = {
         'the book button': view.locator('.kv-home-book'),
         'a due tile': view.locator('.kv-due').getByRole('button', { name: 'Book a service' }),
@@ -225,17 +214,17 @@ test.describe('pages opened from home', () => {
       await expect(opened).toHaveCount(0);
 
       await reloadHomeFresh(page);
-      expect(loads()).toBe(2);
+      expect(homeLoads(server)).toBe(2);
     });
   }
 });
 
 test('a tap just off the drawn edge of a small text button still presses it', async ({ page }) => {
-  const withCar = dashboard({ vehicles: [car(12, 'Kia Rio', 'K-1', '2025-04-01')] });
+  const withCar = withHome({
+    vehicles: [dueRio],
+  });
   await openHome(page, withCar);
-  await page.route('**/api/me/vehicles', (route) => json(route, 200, withCar));
-  await page.route('**/api/me/garages', (route) => json(route, 200, { garages: [] }));
-  const button = home(page).locator('.kv-due ion-button');
+  const button = homePage(page).locator('.kv-due ion-button');
   const box = (await button.boundingBox())!;
   expect(box.height).toBeLessThan(40);
   // 8px under the drawn box, inside the 48px the finger is given
@@ -301,14 +290,9 @@ test.describe('job cards', () => {
   ] as const;
 
   test('each status colours its steps and shows its time line', async ({ page }) => {
-    const jobs = cases.map(([vehicle, fields]) => ({
-      vehicle,
-      service_type: 'Oil change',
-      garage_name: 'Al Noor',
-      ...fields,
-    }));
-    await openHome(page, dashboard({ active_jobs: jobs }));
-    const cards = home(page).locator('.kv-job');
+    const jobs = cases.map(([vehicle, fields]) => job({ vehicle, ...fields }));
+    await openHome(page, withHome({ active_jobs: jobs }));
+    const cards = homePage(page).locator('.kv-job');
     await expect(cards).toHaveCount(cases.length);
 
     for (const [i, [vehicle, , chip, coloured, colour, line]] of cases.entries()) {
@@ -328,12 +312,11 @@ test.describe('job cards', () => {
 
   test('a plate never breaks across lines, whatever the status beside it', async ({ page }) => {
     const plate = '45-11223';
-    const jobs = ['pending', 'in_progress', 'on_hold'].map((status) => ({
-      status,
-      vehicle: `Nissan Patrol · ${plate}`,
-    }));
-    await openHome(page, dashboard({ active_jobs: jobs }));
-    const names = home(page).locator('.kv-job-vehicle');
+    const jobs = ['pending', 'in_progress', 'on_hold'].map((status) =>
+      job({ status, vehicle: `Nissan Patrol · ${plate}` }),
+    );
+    await openHome(page, withHome({ active_jobs: jobs }));
+    const names = homePage(page).locator('.kv-job-vehicle');
     await expect(names).toHaveCount(jobs.length);
     for (const name of await names.all()) {
       const lines = await name.evaluate((el, plate) => {
@@ -361,17 +344,16 @@ test.describe('job cards', () => {
   });
 
   test('only a garage with a phone number gets a call button', async ({ page }) => {
-    const job = { status: 'pending', service_type: 'Oil change', garage_name: 'Al Noor' };
     await openHome(
       page,
-      dashboard({
+      withHome({
         active_jobs: [
-          { ...job, vehicle: 'Kia Rio', garage_phone: '+96522223333' },
-          { ...job, vehicle: 'Ford Edge', garage_phone: '' },
+          job({ vehicle: 'Kia Rio', garage_phone: '+96522223333' }),
+          job({ vehicle: 'Ford Edge', garage_phone: '' }),
         ],
       }),
     );
-    const cards = home(page).locator('.kv-job');
+    const cards = homePage(page).locator('.kv-job');
     await expect(cards.nth(0).getByRole('button', { name: 'Call the garage' })).toBeVisible();
     await expect(cards.nth(1).getByRole('button', { name: 'Call the garage' })).toHaveCount(0);
   });
@@ -381,18 +363,22 @@ test.describe('next service', () => {
   test('shows the three earliest due dates, overdue ones in orange', async ({ page }) => {
     await openHome(
       page,
-      dashboard({
-        vehicles: [
-          car(1, 'Audi A4', 'N-1', '2025-04-10'),
-          car(2, 'Opel Astra', 'L-1', '2025-06-01'),
-          car(3, 'Ford Edge', 'T-1', '2025-03-10'),
-          car(4, 'Mini One', 'X-1'),
-          car(5, 'Seat Ibiza', 'L-2', '2025-05-01'),
-          car(6, 'Kia Rio', 'Y-1', '2025-03-09'),
-        ],
+      withHome({
+        vehicles: (
+          [
+            [1, 'Audi', 'A4', 'N-1', '2025-04-10'],
+            [2, 'Opel', 'Astra', 'L-1', '2025-06-01'],
+            [3, 'Ford', 'Edge', 'T-1', '2025-03-10'],
+            [4, 'Mini', 'One', 'X-1', null],
+            [5, 'Seat', 'Ibiza', 'L-2', '2025-05-01'],
+            [6, 'Kia', 'Rio', 'Y-1', '2025-03-09'],
+          ] as const
+        ).map(([id, make, model, plate_number, next_service_due]) =>
+          car({ id, make, model, plate_number, next_service_due }),
+        ),
       }),
     );
-    const tiles = home(page).locator('.kv-due');
+    const tiles = homePage(page).locator('.kv-due');
     await expect(tiles.locator('.kv-due-title')).toHaveText([
       'Kia Rio · Y-1',
       'Ford Edge · T-1',

@@ -1,6 +1,9 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import { generic, json, message, network, profile, storeLanguage, storeToken } from './support';
+import { recordRequests, requestsStarted } from './fixture/page_requests';
+import { invoice, wrongType, type InvoiceJson } from './fixture/records';
+import { held, offline, reply, ScriptedServer } from './fixture/server';
+import { generic, message, network, startSignedIn, watchRestart } from './support';
 
 // Dates are sent with their zone and read back in Kuwait time.
 test.use({ timezoneId: 'Asia/Kuwait' });
@@ -12,69 +15,22 @@ const colours = {
   orange: 'rgb(255, 140, 0)',
 };
 
-type Json = Record<string, unknown>;
-type Answer = (route: Route) => Promise<void>;
-
-const answer =
-  (status: number, body: unknown = {}): Answer =>
-  (route) =>
-    json(route, status, body);
-const offline: Answer = (route) => route.abort('internetdisconnected');
-
-/** An answer that waits until the test releases it with the answer to give. */
-function held() {
-  let release: (respond: Answer) => void = () => {};
-  const chosen = new Promise<Answer>((resolve) => (release = resolve));
-  const respond: Answer = async (route) => (await chosen)(route);
-  return { respond, release: (a: Answer) => release(a) };
-}
-
-const invoice = (id: number, fields: Json = {}): Json => ({
-  id,
-  invoice_number: `INV-${id}`,
-  garage_name: 'Al Noor Garage',
-  vehicle: 'Kia Rio · K-1',
-  status: 'unpaid',
-  currency: 'KWD',
-  issued_at: '2025-03-01T08:00:00Z',
-  due_date: '2025-03-20',
-  subtotal: 20,
-  discount_amount: 0,
-  tax_amount: 0,
-  total: 20,
-  paid: 0,
-  balance: 20,
-  can_pay_online: true,
-  items: [],
-  ...fields,
-});
-
 const link = 'https://pay.example/session/abc';
 
-/** The scripted server: every answer can be changed during a test, and each request is counted. */
-class Server {
-  list: Answer = answer(200, { invoices: [invoice(7)] });
-  detail: Answer = answer(200, { invoice: invoice(7) });
-  pay: Answer = answer(200, { payment_url: link });
-  readonly loads = { list: 0, detail: 0, home: 0 };
-  readonly detailPaths: string[] = [];
-  readonly payRequests: { method: string; body: string | null }[] = [];
+/** The server with invoice 7, open unless `fields` say otherwise, whose payment opens `link`. */
+const withInvoice = (fields: Partial<InvoiceJson> = {}) =>
+  new ScriptedServer({ invoices: [invoice({ ...fields, id: 7 })], paymentUrl: link });
 
-  static detailOf(fields: Json): Server {
-    const server = new Server();
-    server.list = answer(200, { invoices: [invoice(7, fields)] });
-    server.detail = answer(200, { invoice: invoice(7, fields) });
-    return server;
-  }
-}
+const listLoads = (server: ScriptedServer) => server.requests('GET /me/invoices').length;
+const detailLoads = (server: ScriptedServer) => server.requests('GET /me/invoices/7').length;
+const homeLoads = (server: ScriptedServer) => server.requests('GET /me/home').length;
 
 /**
  * Signs in with the scripted server and shows the Invoices tab. `window.open` is replaced by a
  * recorder whose answers the test sets in `window.openAnswers`: "open" (the default), "blocked"
  * (null) or "throw".
  */
-async function openInvoices(page: Page, server: Server, lang = 'en') {
-  await storeLanguage(page, lang);
+async function openInvoices(page: Page, server: ScriptedServer, lang = 'en') {
   await page.addInitScript(() => {
     const w = window as unknown as { openedLinks: unknown[][]; openAnswers: string[] };
     w.openedLinks = [];
@@ -86,26 +42,7 @@ async function openInvoices(page: Page, server: Server, lang = 'en') {
       return how === 'blocked' ? null : ({} as Window);
     };
   });
-  await storeToken(page, 'tok-1');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) => {
-    server.loads.home += 1;
-    return json(route, 200, { ...profile(), vehicles: [], active_jobs: [] });
-  });
-  await page.route('**/api/me/invoices', (route) => {
-    server.loads.list += 1;
-    return server.list(route);
-  });
-  await page.route('**/api/me/invoices/*', (route) => {
-    server.loads.detail += 1;
-    server.detailPaths.push(new URL(route.request().url()).pathname);
-    return server.detail(route);
-  });
-  await page.route('**/api/me/invoices/*/pay', (route) => {
-    server.payRequests.push({ method: route.request().method(), body: route.request().postData() });
-    return server.pay(route);
-  });
-  await page.reload();
+  await startSignedIn(page, server, lang);
   await page.getByRole('tab', { name: lang === 'ar' ? 'الفواتير' : 'Invoices' }).click();
 }
 
@@ -148,8 +85,8 @@ async function pauseTime(page: Page) {
   await page.clock.pauseAt(now + 1_000);
 }
 
-/** Long enough for a reload that was wrongly started to reach the scripted server. */
-const quiet = (page: Page) => page.waitForTimeout(300);
+/** Call while the invoice's card is on show; the function it gives fails once the page has reloaded. */
+const watchReload = (page: Page) => watchRestart(page, card(page));
 
 test.describe('invoices list', () => {
   const cases = [
@@ -168,10 +105,9 @@ test.describe('invoices list', () => {
   test('rows in server order: balance or total, status chip and colour', async ({ page }) => {
     // tall enough for every row to be drawn
     await page.setViewportSize({ width: 412, height: 1600 });
-    const server = new Server();
-    server.list = answer(200, {
+    const server = new ScriptedServer({
       invoices: cases.map(([fields], i) =>
-        invoice(i + 1, { garage_name: `Garage ${i + 1}`, ...fields }),
+        invoice({ id: i + 1, garage_name: `Garage ${i + 1}`, ...fields }),
       ),
     });
     await openInvoices(page, server);
@@ -192,11 +128,10 @@ test.describe('invoices list', () => {
   test('the second line: number, date and car, the car only when there is one', async ({
     page,
   }) => {
-    const server = new Server();
-    server.list = answer(200, {
+    const server = new ScriptedServer({
       invoices: [
-        invoice(1, { invoice_number: 'A-17' }),
-        invoice(2, { invoice_number: 'A-18', vehicle: '', issued_at: null }),
+        invoice({ id: 1, invoice_number: 'A-17' }),
+        invoice({ id: 2, invoice_number: 'A-18', vehicle: '', issued_at: null }),
       ],
     });
     await openInvoices(page, server);
@@ -207,9 +142,11 @@ test.describe('invoices list', () => {
   });
 
   test('in Arabic: catalogue labels and Arabic money', async ({ page }) => {
-    const server = new Server();
-    server.list = answer(200, {
-      invoices: [invoice(1, { status: 'paid', balance: 0 }), invoice(2, { status: 'sent' })],
+    const server = new ScriptedServer({
+      invoices: [
+        invoice({ id: 1, status: 'paid', balance: 0 }),
+        invoice({ id: 2, status: 'sent' }),
+      ],
     });
     await openInvoices(page, server, 'ar');
     await expect(rows(page).locator('.kv-chip')).toHaveText(['مدفوعة', 'غير مدفوعة']);
@@ -217,9 +154,7 @@ test.describe('invoices list', () => {
   });
 
   test('an empty list shows only the empty state, without a card', async ({ page }) => {
-    const server = new Server();
-    server.list = answer(200, { invoices: [] });
-    await openInvoices(page, server);
+    await openInvoices(page, new ScriptedServer({ invoices: [] }));
     const empty = tabPage(page).locator('.kv-empty');
     await expect(empty).toHaveText('No invoices.');
     await expect(empty.locator('ion-button')).toHaveCount(0);
@@ -229,14 +164,14 @@ test.describe('invoices list', () => {
   for (const [name, body] of [
     ['without "invoices"', {}],
     ['with "invoices" not a list', { invoices: { id: 1 } }],
-    ['with an element that is no object', { invoices: [invoice(1), 'x'] }],
+    ['with an element that is no object', { invoices: [invoice(), 'x'] }],
   ] as const) {
     test(`an answer ${name} fails the load`, async ({ page }) => {
-      const server = new Server();
-      server.list = answer(200, body);
+      const server = new ScriptedServer({ invoices: [invoice()] });
+      server.answer('GET /me/invoices', body);
       await openInvoices(page, server);
       await expect(tabPage(page).locator('.kv-loader-error p')).toHaveText(generic);
-      server.list = answer(200, { invoices: [invoice(1)] });
+      server.restore('GET /me/invoices');
       await tabPage(page).getByRole('button', { name: 'Try again' }).click();
       await expect(rows(page)).toHaveCount(1);
     });
@@ -245,29 +180,30 @@ test.describe('invoices list', () => {
   test('closing the invoice page reloads the list, also when nothing was done there', async ({
     page,
   }) => {
-    const server = new Server();
-    server.list = answer(200, { invoices: [invoice(1), invoice(42, { garage_name: 'Gulf' })] });
+    const server = new ScriptedServer({
+      invoices: [invoice(), invoice({ id: 42, garage_name: 'Gulf' })],
+    });
     await openInvoices(page, server);
     await rows(page).nth(1).click();
     await expect(card(page)).toBeVisible();
-    expect(server.detailPaths).toEqual(['/api/me/invoices/42']);
-    expect(server.loads.list).toBe(1);
+    const details = server.sent.filter((r) => r.path.startsWith('/me/invoices/'));
+    expect(details.map((r) => r.path)).toEqual(['/me/invoices/42']);
+    expect(listLoads(server)).toBe(1);
 
-    server.list = answer(200, { invoices: [invoice(1), invoice(42, { status: 'paid' })] });
+    server.account.invoices = [invoice(), invoice({ id: 42, status: 'paid' })];
     await detail(page).getByRole('button', { name: 'Back' }).click();
     await expect(rows(page).nth(1).locator('.kv-chip')).toHaveText('Paid');
-    expect(server.loads.list).toBe(2);
-    expect(server.loads.home).toBe(1);
+    expect(listLoads(server)).toBe(2);
+    expect(homeLoads(server)).toBe(1);
   });
 
   test('2,000 invoices: only the rows around the view are drawn; scrolling and pull-to-refresh work', async ({
     page,
   }) => {
-    const server = new Server();
     const many = Array.from({ length: 2000 }, (v, i) =>
-      invoice(i + 1, { garage_name: `Garage ${i + 1}` }),
+      invoice({ id: i + 1, garage_name: `Garage ${i + 1}` }),
     );
-    server.list = answer(200, { invoices: many });
+    const server = new ScriptedServer({ invoices: many });
     await openInvoices(page, server);
     await expect(rows(page).first()).toContainText('Garage 1');
     expect(await rows(page).count()).toBeLessThan(40);
@@ -285,12 +221,12 @@ test.describe('invoices list', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 20 });
     await page.mouse.up();
-    await expect.poll(() => server.loads.list).toBe(2);
+    await expect.poll(() => listLoads(server)).toBe(2);
   });
 });
 
 test.describe('invoice page', () => {
-  const full = {
+  const full: Partial<InvoiceJson> = {
     invoice_number: 'INV-2025-0107',
     garage_name: 'Shuwaikh Auto Care',
     vehicle: 'Kia Sportage · 55-001',
@@ -307,12 +243,12 @@ test.describe('invoice page', () => {
       { description: 'Wash', quantity: 0, total: 0 },
       { description: 'Wiper', quantity: 1.25, total: 5 },
       { description: 'Bolt', quantity: 0.5, total: 1 },
-      { description: 'Filter', quantity: '2', total: 14 },
+      { description: 'Filter', quantity: wrongType('2'), total: 14 },
     ],
   };
 
   test('the card: head, lines with the quantity rule and every summary row', async ({ page }) => {
-    await openInvoices(page, Server.detailOf(full));
+    await openInvoices(page, withInvoice(full));
     await openFirst(page);
     const view = card(page);
     await expect(view.locator('.kv-inv-garage')).toHaveText('Shuwaikh Auto Care');
@@ -358,7 +294,7 @@ test.describe('invoice page', () => {
     expect(weights).toEqual(['400/500', '400/500', '400/500', '700/800', '400/500', '700/800']);
   });
 
-  const closed: [string, Json, string[]][] = [
+  const closed: [string, Partial<InvoiceJson>, string[]][] = [
     [
       'paid with a due date',
       { status: 'paid', balance: 0, paid: 20 },
@@ -375,7 +311,7 @@ test.describe('invoice page', () => {
     test(`nothing left to pay (${name}): no due line, balance row, button or garage card`, async ({
       page,
     }) => {
-      await openInvoices(page, Server.detailOf(fields));
+      await openInvoices(page, withInvoice(fields));
       await openFirst(page);
       await expect(card(page).locator('.kv-inv-sum > span:first-child')).toHaveText(summary);
       await expect(card(page).locator('.kv-inv-due')).toHaveCount(0);
@@ -384,21 +320,21 @@ test.describe('invoice page', () => {
   }
 
   test('a paid invoice shows the green chip', async ({ page }) => {
-    await openInvoices(page, Server.detailOf({ status: 'paid', balance: 0, paid: 20 }));
+    await openInvoices(page, withInvoice({ status: 'paid', balance: 0, paid: 20 }));
     await openFirst(page);
     await expect(card(page).locator('.kv-chip')).toHaveText('Paid');
     await expect(card(page).locator('.kv-chip')).toHaveCSS('color', colours.green);
   });
 
   test('an open invoice without a due date or car: no due or car line', async ({ page }) => {
-    await openInvoices(page, Server.detailOf({ due_date: null, vehicle: '' }));
+    await openInvoices(page, withInvoice({ due_date: null, vehicle: '' }));
     await openFirst(page);
     await expect(card(page).locator('.kv-inv-muted')).toHaveText(['#INV-7 · Mar 1, 2025']);
     await expect(card(page).locator('.kv-inv-due')).toHaveCount(0);
   });
 
   test('online payment: the pay button with the balance and both notes', async ({ page }) => {
-    await openInvoices(page, Server.detailOf({ balance: 12.5, paid: 7.5 }));
+    await openInvoices(page, withInvoice({ balance: 12.5, paid: 7.5 }));
     await openFirst(page);
     await expect(card(page).locator('.kv-inv-sum').last()).toHaveText('BalanceKWD 12.500');
     await expect(payButton(page)).toHaveText('Pay KWD 12.500');
@@ -411,7 +347,7 @@ test.describe('invoice page', () => {
   });
 
   test('a garage without online payment: the light orange card, no button', async ({ page }) => {
-    await openInvoices(page, Server.detailOf({ can_pay_online: false }));
+    await openInvoices(page, withInvoice({ can_pay_online: false }));
     await openFirst(page);
     const garageCard = detail(page).locator('.kv-inv-at-garage');
     await expect(garageCard).toHaveText(
@@ -423,35 +359,35 @@ test.describe('invoice page', () => {
   });
 
   test('"can_pay_online" other than true is no online payment', async ({ page }) => {
-    await openInvoices(page, Server.detailOf({ can_pay_online: 'true' }));
+    await openInvoices(page, withInvoice({ can_pay_online: wrongType('true') }));
     await openFirst(page);
     await expect(detail(page).locator('.kv-inv-at-garage')).toBeVisible();
   });
 
   test('the refresh button loads the invoice again with progress', async ({ page }) => {
-    const server = new Server();
+    const server = withInvoice();
     await openInvoices(page, server);
     await openFirst(page);
     const request = held();
-    server.detail = request.respond;
+    server.answer('GET /me/invoices/7', request.answer);
     await detail(page).getByRole('button', { name: 'Refresh' }).click();
     await expect(spinner(page)).toBeVisible();
     await expect(card(page)).toHaveCount(0);
-    request.release(answer(200, { invoice: invoice(7, { status: 'paid', balance: 0 }) }));
+    request.release({ invoice: invoice({ id: 7, status: 'paid', balance: 0 }) });
     await expect(card(page).locator('.kv-chip')).toHaveText('Paid');
-    expect(server.loads.detail).toBe(2);
+    expect(detailLoads(server)).toBe(2);
   });
 
   test('a failed load shows the error view; "invoice" missing fails too', async ({ page }) => {
-    const server = new Server();
-    server.detail = offline;
+    const server = withInvoice();
+    server.answer('GET /me/invoices/7', offline);
     await openInvoices(page, server);
     await rows(page).first().click();
     await expect(detail(page).locator('.kv-loader-error p')).toHaveText(network);
-    server.detail = answer(200, {});
+    server.answer('GET /me/invoices/7', {});
     await detail(page).getByRole('button', { name: 'Try again' }).click();
     await expect(detail(page).locator('.kv-loader-error p')).toHaveText(generic);
-    server.detail = answer(200, { invoice: invoice(7) });
+    server.restore('GET /me/invoices/7');
     await detail(page).getByRole('button', { name: 'Try again' }).click();
     await expect(card(page)).toBeVisible();
   });
@@ -462,61 +398,68 @@ test.describe('paying', () => {
     page,
   }) => {
     await page.clock.install();
-    const server = new Server();
+    const server = withInvoice();
     const payRequest = held();
-    server.pay = payRequest.respond;
+    server.answer('POST /me/invoices/7/pay', payRequest.answer);
     await openInvoices(page, server);
     await openFirst(page);
 
     await payButton(page).click();
     await expect(payButton(page)).toHaveAttribute('disabled');
-    await expect.poll(() => server.payRequests).toEqual([{ method: 'POST', body: null }]);
+    // without a body
+    await expect
+      .poll(() => server.requests('POST /me/invoices/7/pay'))
+      .toEqual([{ method: 'POST', path: '/me/invoices/7/pay' }]);
     expect(await openedLinks(page)).toEqual([]);
-    payRequest.release(answer(200, { payment_url: link }));
+    payRequest.release({ payment_url: link });
     await expect.poll(() => openedLinks(page)).toEqual([[link, '_blank']]);
     await expect(payButton(page)).not.toHaveAttribute('disabled');
     await expect(message(page)).toHaveCount(0);
 
     await pauseTime(page);
     const reload = held();
-    server.detail = reload.respond;
+    server.answer('GET /me/invoices/7', reload.answer);
+    const expectNoReload = await watchReload(page);
     await leaveAndReturn(page);
-    await page.clock.runFor(1_900);
-    await quiet(page);
-    expect(server.loads.detail).toBe(1);
-    await page.clock.runFor(100);
-    await expect.poll(() => server.loads.detail).toBe(2);
+    await page.clock.runFor(1_999);
+    await expectNoReload();
+    expect(detailLoads(server)).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => detailLoads(server)).toBe(2);
     await page.clock.resume();
     await expect(spinner(page)).toBeVisible();
-    reload.release(answer(200, { invoice: invoice(7, { status: 'paid', balance: 0, paid: 20 }) }));
+    reload.release({ invoice: invoice({ id: 7, status: 'paid', balance: 0, paid: 20 }) });
     await expect(card(page).locator('.kv-chip')).toHaveText('Paid');
     await expect(payButton(page)).toHaveCount(0);
 
     // Only the first return after opening the payment page reloads.
     await pauseTime(page);
+    const expectNoSecondReload = await watchReload(page);
     await leaveAndReturn(page);
     await page.clock.runFor(5_000);
-    await quiet(page);
-    expect(server.loads.detail).toBe(2);
+    await expectNoSecondReload();
+    expect(detailLoads(server)).toBe(2);
   });
 
   test('going away and back without paying reloads nothing', async ({ page }) => {
     await page.clock.install();
-    const server = new Server();
+    const server = withInvoice();
     await openInvoices(page, server);
     await openFirst(page);
     await pauseTime(page);
+    const expectNoReload = await watchReload(page);
     await leaveAndReturn(page);
     await page.clock.runFor(5_000);
-    await quiet(page);
-    expect(server.loads.detail).toBe(1);
+    await expectNoReload();
+    expect(detailLoads(server)).toBe(1);
   });
 
   test('leaving the page within the 2 s: no reload and no error', async ({ page }) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await page.clock.install();
-    const server = new Server();
+    await recordRequests(page);
+    const server = withInvoice();
     await openInvoices(page, server);
     await openFirst(page);
     await payButton(page).click();
@@ -529,8 +472,11 @@ test.describe('paying', () => {
     await expect(card(page)).toHaveCount(0);
     await pauseTime(page);
     await page.clock.runFor(3_000);
-    await quiet(page);
-    expect(server.loads.detail).toBe(1);
+    // A timer left behind would have fired by now, and thrown inside runFor; its request, started
+    // right then, would be on the page's list.
+    const started = await requestsStarted(page);
+    expect(started.filter((r) => r.path === '/me/invoices/7')).toHaveLength(1);
+    expect(detailLoads(server)).toBe(1);
     expect(errors).toEqual([]);
     await expect(message(page)).toHaveCount(0);
   });
@@ -540,7 +486,7 @@ test.describe('paying', () => {
     ['both are refused: nothing is shown', ['blocked', 'blocked']],
   ] as const) {
     test(name, async ({ page }) => {
-      await openInvoices(page, new Server());
+      await openInvoices(page, withInvoice());
       await openFirst(page);
       await setOpenAnswers(page, [...answers]);
       await payButton(page).click();
@@ -559,29 +505,29 @@ test.describe('paying', () => {
     // name, pay answer, window.open answer, message, whether a return reloads
     [
       'a 400 with a message',
-      answer(400, { message: 'Already paid' }),
+      reply(400, { message: 'Already paid' }),
       'open',
       'Already paid',
       false,
     ],
     ['no connection', offline, 'open', network, false],
-    ['a 500 with a message', answer(500, { message: 'boom' }), 'open', generic, false],
-    ['an answer without "payment_url"', answer(200, {}), 'open', generic, false],
-    ['a "payment_url" that is no text', answer(200, { payment_url: 42 }), 'open', generic, false],
+    ['a 500 with a message', reply(500, { message: 'boom' }), 'open', generic, false],
+    ['an answer without "payment_url"', reply(200, {}), 'open', generic, false],
+    ['a "payment_url" that is no text', reply(200, { payment_url: 42 }), 'open', generic, false],
     [
       'a "payment_url" that is no address',
-      answer(200, { payment_url: 'pay here' }),
+      reply(200, { payment_url: 'pay here' }),
       'open',
       generic,
       false,
     ],
-    ['a browser that fails', answer(200, { payment_url: link }), 'throw', generic, true],
+    ['a browser that fails', reply(200, { payment_url: link }), 'throw', generic, true],
   ] as const;
   for (const [name, pay, opening, text, reloads] of failures) {
     test(`${name}: "${text}", the button enabled again`, async ({ page }) => {
       await page.clock.install();
-      const server = new Server();
-      server.pay = pay;
+      const server = withInvoice();
+      server.answer('POST /me/invoices/7/pay', pay);
       await openInvoices(page, server);
       await openFirst(page);
       await setOpenAnswers(page, [opening]);
@@ -592,28 +538,32 @@ test.describe('paying', () => {
 
       // The return reloads only when the payment page was asked to open.
       await pauseTime(page);
+      const expectNoReload = await watchReload(page);
       await leaveAndReturn(page);
       await page.clock.runFor(2_000);
-      await quiet(page);
-      expect(server.loads.detail).toBe(reloads ? 2 : 1);
+      if (reloads) await expect.poll(() => detailLoads(server)).toBe(2);
+      else await expectNoReload();
+      expect(detailLoads(server)).toBe(reloads ? 2 : 1);
     });
   }
 
   test('the home page starts afresh after a payment, not after a mere visit', async ({ page }) => {
-    const server = new Server();
+    const server = withInvoice();
     await openInvoices(page, server);
+    const expectHomeAsItWas = await watchRestart(page, page.locator('#kv-tab-page-0 .kv-home'));
     await openFirst(page);
     await detail(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => server.loads.list).toBe(2);
-    await quiet(page);
-    expect(server.loads.home).toBe(1);
+    await expect.poll(() => listLoads(server)).toBe(2);
+    // Closing the page asks for the list's reload and any restart of home in one go.
+    await expectHomeAsItWas();
+    expect(homeLoads(server)).toBe(1);
 
     await openFirst(page);
     await payButton(page).click();
     await expect.poll(() => openedLinks(page)).toHaveLength(1);
     await detail(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => server.loads.home).toBe(2);
-    expect(server.loads.list).toBe(3);
+    await expect.poll(() => homeLoads(server)).toBe(2);
+    expect(listLoads(server)).toBe(3);
   });
 });
 
@@ -622,16 +572,9 @@ test.describe('accessibility', () => {
     test(`${lang}: the list and both kinds of open invoice pass axe and have 48 px targets`, async ({
       page,
     }) => {
-      const server = new Server();
-      server.list = answer(200, {
-        invoices: [invoice(1), invoice(2, { can_pay_online: false, status: 'overdue' })],
+      const server = new ScriptedServer({
+        invoices: [invoice(), invoice({ id: 2, can_pay_online: false, status: 'overdue' })],
       });
-      server.detail = (route) => {
-        const id = Number(new URL(route.request().url()).pathname.split('/').at(-1));
-        return json(route, 200, {
-          invoice: invoice(id, id === 2 ? { can_pay_online: false } : {}),
-        });
-      };
       await openInvoices(page, server, lang);
       await expect(rows(page)).toHaveCount(2);
       await expectNoSeriousViolations(page, { skipContrast: true });

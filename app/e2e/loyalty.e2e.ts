@@ -1,25 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import { openAccount, signIn, topPage, type Answer, type Json } from './account_support';
-import { generic } from './support';
+import { loyalty, loyaltyEntry as entry } from './fixture/records';
+import { ScriptedServer, type Json } from './fixture/server';
+import { generic, openAccount, signIn, topPage } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
 const green = 'rgb(56, 142, 60)';
 const red = 'rgb(211, 47, 47)';
 
-const entry = (fields: Json = {}): Json => ({
-  garage_name: 'Al Noor',
-  points: 15,
-  reason: 'invoice_paid',
-  note: '',
-  created_at: '2025-03-02T10:00:00Z',
-  ...fields,
-});
-
 /** Opens the loyalty page from the account tab with `answer` for its request. */
-async function openLoyalty(page: Page, answer: Answer, lang = 'en') {
-  await signIn(page, { lang, answers: { '/me/loyalty': answer } });
+async function openLoyalty(page: Page, answer: Json, lang = 'en') {
+  const server = new ScriptedServer();
+  server.answer('GET /me/loyalty', answer);
+  await signIn(page, server, { lang });
   await openAccount(page, lang);
   await page
     .getByRole('button', { name: lang === 'ar' ? /^نقاط الولاء/ : /^Loyalty points/ })
@@ -48,7 +42,7 @@ for (const [lang, sent, shown] of [
   ['en', 12.9, '12'],
 ] as const) {
   test(`a total of ${sent} shows ${shown} in ${lang}`, async ({ page }) => {
-    await openLoyalty(page, { total: sent }, lang);
+    await openLoyalty(page, loyalty({ total: sent }), lang);
     await expect(total(page)).toHaveText(shown);
   });
 }
@@ -56,14 +50,17 @@ for (const [lang, sent, shown] of [
 test('balances in the order received; with no history the empty state follows', async ({
   page,
 }) => {
-  await openLoyalty(page, {
-    total: 1250,
-    balances: [
-      { garage_name: 'Shuwaikh Auto Care', points: 1130 },
-      { garage_name: 'Hawalli Tyres', points: 120 },
-    ],
-    history: [],
-  });
+  await openLoyalty(
+    page,
+    loyalty({
+      total: 1250,
+      balances: [
+        { garage_name: 'Shuwaikh Auto Care', points: 1130 },
+        { garage_name: 'Hawalli Tyres', points: 120 },
+      ],
+      history: [],
+    }),
+  );
   const balances = topPage(page).locator('.kv-balances .kv-points-row');
   await expect(balances.locator('.kv-points-title')).toHaveText([
     'Shuwaikh Auto Care',
@@ -95,7 +92,7 @@ test('each entry shows its reason, garage, date, note and signed amount', async 
     ],
     [{ reason: 'bonus', garage_name: 'Gulf' }, 'loyalty.bonus · Gulf', 'Mar 2, 2025', '+15', green],
   ] as const;
-  await openLoyalty(page, { total: 10, history: cases.map(([fields]) => entry(fields)) });
+  await openLoyalty(page, loyalty({ total: 10, history: cases.map(([fields]) => entry(fields)) }));
   await expect(rows(page)).toHaveCount(cases.length);
   for (const [i, [, title, line, amount, colour]] of cases.entries()) {
     const row = rows(page).nth(i);
@@ -108,7 +105,7 @@ test('each entry shows its reason, garage, date, note and signed amount', async 
 });
 
 test('in Arabic a taken amount carries the locale minus sign', async ({ page }) => {
-  await openLoyalty(page, { history: [entry({ points: -20, reason: 'redeemed' })] }, 'ar');
+  await openLoyalty(page, loyalty({ history: [entry({ points: -20, reason: 'redeemed' })] }), 'ar');
   await expect(rows(page).locator('.kv-points-amount')).toHaveText('\u061c-٢٠');
   await expect(rows(page).locator('.kv-points-title')).toHaveText('استبدال · Al Noor');
 });
@@ -129,11 +126,11 @@ for (const lang of ['ar', 'en']) {
   test(`the page passes axe and keeps 48px targets in ${lang}`, async ({ page }) => {
     await openLoyalty(
       page,
-      {
+      loyalty({
         total: 25,
         balances: [{ garage_name: 'Al Noor', points: 25 }],
         history: [entry(), entry({ points: -5, reason: 'redeemed' })],
-      },
+      }),
       lang,
     );
     await rows(page).nth(1).waitFor();

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from './support';
+import { held, offline, reply, ScriptedServer } from './fixture/server';
+import { profile } from './fixture/records';
+import { startSignedIn, storeLanguage } from './support';
 
 test.describe('start-up language', () => {
   for (const [stored, lang, dir, title] of [
@@ -51,60 +53,52 @@ test.describe('the splash of the page itself', () => {
 
 test.describe('root gate with a stored sign-in', () => {
   test('the splash stays until the profile has loaded', async ({ page }) => {
-    await storeToken(page, 'tok-1');
-    let release: () => void = () => {};
-    const answered = new Promise<void>((r) => (release = r));
-    await page.route('**/api/me', async (route) => {
-      expect(route.request().headers().authorization).toBe('Bearer tok-1');
-      await answered;
-      await json(route, 200, profile());
+    const server = new ScriptedServer();
+    const me = held();
+    const tokens: string[] = [];
+    server.answer('GET /me', (route) => {
+      tokens.push(route.request().headers().authorization ?? '');
+      return me.answer(route);
     });
-    await page.reload();
+    await startSignedIn(page, server);
     const splash = page.getByRole('status');
     await expect(splash).toHaveText('كلفارن');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 139, 139)');
     await expect(page.getByRole('tablist')).toHaveCount(0);
-    release();
+    me.release({ profile: profile() });
     await expect(page.getByRole('tablist')).toBeVisible();
     await expect(splash).toHaveCount(0);
+    expect(tokens).toEqual(['Bearer tok-1']);
   });
 
   test('in English the splash stays in English until the shell replaces it', async ({ page }) => {
-    await storeLanguage(page, 'en');
-    await storeToken(page, 'tok-1');
-    let release: () => void = () => {};
-    const answered = new Promise<void>((r) => (release = r));
-    await page.route('**/api/me', async (route) => {
-      await answered;
-      await json(route, 200, profile());
-    });
-    await page.reload();
+    const server = new ScriptedServer();
+    const me = held();
+    server.answer('GET /me', me.answer);
+    await startSignedIn(page, server, 'en');
     // the app's own view by now: the page's splash is gone with the first render
     await expect(page.locator('#root > .kv-splash[data-en]')).toHaveCount(0);
     await expect(page.getByRole('status')).toHaveText('Kelvarn');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    release();
+    me.release({ profile: profile() });
     await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
     await expect(page.getByRole('status')).toHaveCount(0);
   });
 
   test('a blank first name shows the name screen', async ({ page }) => {
-    await storeToken(page, 'tok-1');
-    await page.route('**/api/me', (route) => json(route, 200, profile('  ')));
-    await page.reload();
+    await startSignedIn(page, new ScriptedServer({ profile: profile({ first_name: '  ' }) }));
     await expect(page.getByText('ما اسمك؟')).toBeVisible();
   });
 
   test('offline, the shell opens without a profile and the token stays', async ({ page }) => {
-    await storeToken(page, 'tok-1');
-    await page.route('**/api/me', (route) => route.abort('internetdisconnected'));
-    await page.reload();
+    const server = new ScriptedServer();
+    server.answer('GET /me', offline);
+    await startSignedIn(page, server);
     await expect(page.getByRole('tablist')).toBeVisible();
-    await page.unroute('**/api/me');
     const seen: string[] = [];
-    await page.route('**/api/me', (route) => {
+    server.answer('GET /me', (route) => {
       seen.push(route.request().headers().authorization ?? '');
-      return json(route, 200, profile());
+      return reply(200, { profile: profile() })(route);
     });
     await page.reload();
     await expect(page.getByRole('tablist')).toBeVisible();
@@ -112,16 +106,12 @@ test.describe('root gate with a stored sign-in', () => {
   });
 
   test('a rejected token shows the login screen and is forgotten', async ({ page }) => {
-    await storeToken(page, 'tok-1');
-    let calls = 0;
-    await page.route('**/api/me', (route) => {
-      calls++;
-      return json(route, 401, { message: 'Unauthorized' });
-    });
-    await page.reload();
+    const server = new ScriptedServer();
+    server.answer('GET /me', reply(401, { message: 'Unauthorized' }));
+    await startSignedIn(page, server);
     await expect(page.getByRole('button', { name: 'أرسل الرمز' })).toBeVisible();
     await page.reload();
     await expect(page.getByRole('button', { name: 'أرسل الرمز' })).toBeVisible();
-    expect(calls).toBe(1);
+    expect(server.requests('GET /me')).toHaveLength(1);
   });
 });

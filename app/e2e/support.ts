@@ -1,4 +1,5 @@
-import type { Page, Route } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import type { ScriptedServer } from './fixture/server';
 
 /** Stores the language preference the way the app's preferences store keeps it in a browser. */
 export async function storeLanguage(page: Page, language: string): Promise<void> {
@@ -68,19 +69,6 @@ async function writeToken(page: Page, token: string): Promise<void> {
   }, token);
 }
 
-export const json = (route: Route, status: number, body: unknown) =>
-  route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-
-export const profile = (firstName = 'Sara') => ({
-  profile: {
-    first_name: firstName,
-    last_name: 'Al-Sabah',
-    phone: '+96550000001',
-    email: '',
-    language: 'ar',
-  },
-});
-
 /** The catalogue's texts of the two common failures, in English. */
 export const network = "Couldn't connect. Check your internet and try again.";
 export const generic = 'Something went wrong. Please try again.';
@@ -94,4 +82,84 @@ export async function hiddenTabPagesCreated(page: Page): Promise<void> {
     // each tab's page has its title bar from its first drawing on
     await page.locator(`#kv-tab-page-${i} ion-title`).waitFor({ state: 'attached' });
   }
+}
+
+/** Starts the app signed in on `server`'s answers, in `lang` when one is given. */
+export async function startSignedIn(page: Page, server: ScriptedServer, lang?: string) {
+  if (lang) await storeLanguage(page, lang);
+  await storeToken(page, 'tok-1');
+  await server.listen(page);
+  await page.reload();
+}
+
+/** A fixed day, morning in Kuwait: the booking form's tomorrow is 11 March 2025. */
+const today = new Date('2025-03-10T09:00:00+03:00');
+
+/**
+ * Signs in on `server` in `lang`, with the page's clock running from `now`, and waits until
+ * home and the pages of the other tabs are there.
+ */
+export async function signIn(
+  page: Page,
+  server: ScriptedServer,
+  { lang = 'en', now = today } = {},
+) {
+  await page.clock.install({ time: now });
+  await startSignedIn(page, server, lang);
+  await page.locator('.kv-home').waitFor();
+  await hiddenTabPagesCreated(page);
+}
+
+export const accountTab = (page: Page) => page.locator('#kv-tab-page-3');
+
+export async function openAccount(page: Page, lang = 'en') {
+  await page.getByRole('tab').nth(3).click();
+  await accountTab(page)
+    .getByText(lang === 'ar' ? 'تسجيل الخروج' : 'Sign out')
+    .waitFor();
+}
+
+/** The page on top of the stack. */
+export const topPage = (page: Page) => page.locator('.kv-stack-pushed:not([inert])').last();
+
+/**
+ * Call before the tap that opens a dialog; the function it gives waits until the dialog has
+ * come in. Ionic takes no tap on the backdrop while the dialog is still coming in.
+ */
+export async function watchDialog(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const done = new Promise<void>((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+    Object.assign(window, { kvDialogIn: done });
+  });
+  return () => page.evaluate(() => (window as unknown as { kvDialogIn: Promise<void> }).kvDialogIn);
+}
+
+/**
+ * Resolves once the tasks the page has queued so far have run: they and a message posted now are
+ * handled in order. A render that a timer or an answer asked for is one of them.
+ */
+export async function queuedTasksRun(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
+/**
+ * Call while `part` is on show. The function it gives fails when the element has been replaced
+ * since, as a page started afresh replaces it: a restart asked for by then has been drawn once
+ * the page's queued tasks have run.
+ */
+export async function watchRestart(page: Page, part: Locator): Promise<() => Promise<void>> {
+  const drawn = await part.elementHandle();
+  return async () => {
+    await queuedTasksRun(page);
+    expect(await drawn.evaluate((el) => el.isConnected), 'drawn before, still on show').toBe(true);
+  };
 }

@@ -25,7 +25,7 @@
  * Every instance gets BENCH_CONNECTIONS connections: two instances carry twice the connections
  * of one, as a load balancer in front of them would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,6 +131,13 @@ async function signIn(url: string, phone: string): Promise<string> {
 interface Figures {
   /** At saturation, summed over the instances. */
   requestsPerSecond: number;
+  /**
+   * CPU time the server processes spent per request (user + system), which a busy machine
+   * stretches far less than it cuts throughput.
+   */
+  cpuMicros: number;
+  /** Instructions the server processes ran per request (perf), which a busy machine does not stretch at all; null without perf. */
+  instructions: number | null;
   /** The worse of the instances' figures. */
   p50: number;
   p99: number;
@@ -139,11 +146,55 @@ interface Figures {
 }
 
 /** Loads every instance at once with CONNECTIONS connections each. */
+/** CPU time a process has used so far, in microseconds (Linux). */
+function cpuTime(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // the fields after the command name, which is in parentheses and may hold spaces
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+  return (ticks * 1e6) / CLOCK_TICKS;
+}
+
+/** Whether `perf stat` can count instructions here (not every machine lets it). */
+const PERF = (() => {
+  try {
+    const r = spawnSync('perf', ['stat', '-x', ',', '-e', 'instructions', 'true'], {
+      encoding: 'utf8',
+    });
+    return r.status === 0 && /^\d+,/m.test(r.stderr);
+  } catch {
+    return false;
+  }
+})();
+
+/** Counts the instructions of some processes until the returned function is called. */
+function countInstructions(pids: number[]): () => Promise<number | null> {
+  if (!PERF) return async () => null;
+  const perf = spawn('perf', ['stat', '-x', ',', '-e', 'instructions', '-p', pids.join(',')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let out = '';
+  perf.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return () =>
+    new Promise((resolve) => {
+      perf.once('exit', () => {
+        const n = Number(/^(\d+),/m.exec(out)?.[1]);
+        resolve(Number.isFinite(n) ? n : null);
+      });
+      perf.kill('SIGINT');
+    });
+}
+
+/** Linux counts CPU time in ticks of 1/100 s (USER_HZ), whatever the kernel's own rate. */
+const CLOCK_TICKS = 100;
+
 async function measure(
-  targets: { url: string; tokens: Record<string, string> }[],
+  targets: { url: string; pid: number; tokens: Record<string, string> }[],
   route: Route,
   duration: number,
 ): Promise<Figures> {
+  const cpuBefore = targets.map((t) => cpuTime(t.pid));
+  const instructions = countInstructions(targets.map((t) => t.pid));
   const runs = await Promise.all(
     targets.map((t) =>
       autocannon({
@@ -154,8 +205,16 @@ async function measure(
       }),
     ),
   );
+  const cpu = targets.reduce((sum, t, i) => sum + cpuTime(t.pid) - (cpuBefore[i] ?? 0), 0);
+  const counted = await instructions();
+  const requests = Math.max(
+    1,
+    runs.reduce((s, r) => s + r.requests.total, 0),
+  );
   return {
     requestsPerSecond: runs.reduce((s, r) => s + r.requests.average, 0),
+    cpuMicros: cpu / requests,
+    instructions: counted === null ? null : counted / requests,
     p50: Math.max(...runs.map((r) => r.latency.p50)),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
     non2xx: runs.reduce((s, r) => s + r.non2xx, 0),
@@ -218,7 +277,10 @@ async function main(): Promise<void> {
       `seeded ${CARS} cars and ${INVOICES} invoices (plus 20 other customers): SQLite ${sqliteMs} ms, PostgreSQL ${pgMs} ms`,
     );
 
-    const targets = {} as Record<Config, { url: string; tokens: Record<string, string> }[]>;
+    const targets = {} as Record<
+      Config,
+      { url: string; pid: number; tokens: Record<string, string> }[]
+    >;
     // one sign-in per customer and database: every server on a database shares its secret
     let liteTokens: Record<string, string> | undefined;
     let pgTokens: Record<string, string> | undefined;
@@ -235,12 +297,14 @@ async function main(): Promise<void> {
       ]);
       liteTokens ??= await tokens(lite.url);
       pgTokens ??= await tokens(pgA.url);
-      targets[configName('SQLite', build)] = [{ url: lite.url, tokens: liteTokens }];
-      targets[configName('PostgreSQL ×1', build)] = [{ url: pgA.url, tokens: pgTokens }];
-      targets[configName('PostgreSQL ×2', build)] = [
-        { url: pgA.url, tokens: pgTokens },
-        { url: pgB.url, tokens: pgTokens },
-      ];
+      const at = (i: Instance, tokens: Record<string, string>) => ({
+        url: i.url,
+        pid: i.child.pid ?? 0,
+        tokens,
+      });
+      targets[configName('SQLite', build)] = [at(lite, liteTokens)];
+      targets[configName('PostgreSQL ×1', build)] = [at(pgA, pgTokens)];
+      targets[configName('PostgreSQL ×2', build)] = [at(pgA, pgTokens), at(pgB, pgTokens)];
     }
     const configs = DATABASES.flatMap((db) => BUILDS.map((build) => configName(db, build)));
     console.log(
@@ -280,7 +344,7 @@ async function main(): Promise<void> {
     }
 
     const med = (config: Config, route: Route, key: keyof Figures) =>
-      median(rounds.map((r) => figure(r, config, route)[key]));
+      median(rounds.map((r) => figure(r, config, route)[key] ?? 0));
     const ratio = (route: Route, top: Config, bottom: Config) =>
       median(
         rounds.map(
@@ -310,6 +374,66 @@ async function main(): Promise<void> {
           `| ${route.name} | ${cells.join(' | ')} | ${ratio(route, c('PostgreSQL ×1'), c('SQLite')).toFixed(2)} | ` +
             `${ratio(route, c('PostgreSQL ×2'), c('PostgreSQL ×1')).toFixed(2)} |`,
         );
+      }
+    }
+    const cpuRatio = (route: Route, top: Config, bottom: Config) =>
+      median(
+        rounds.map((r) => figure(r, top, route).cpuMicros / figure(r, bottom, route).cpuMicros),
+      );
+    console.log('');
+    console.log("server CPU per request, µs (medians; PostgreSQL's own processes not counted)");
+    console.log('');
+    console.log(`| route | ${configs.join(' | ')} |`);
+    console.log(`|---|${configs.map(() => '---:').join('|')}|`);
+    for (const route of ROUTES)
+      console.log(
+        `| ${route.name} | ${configs.map((c) => med(c, route, 'cpuMicros').toFixed(0)).join(' | ')} |`,
+      );
+    if (BASE !== '') {
+      console.log('');
+      console.log('this checkout / base, median of the per-round ratios of server CPU per request');
+      console.log('');
+      console.log(`| route | ${DATABASES.join(' | ')} |`);
+      console.log(`|---|${DATABASES.map(() => '---:').join('|')}|`);
+      for (const route of ROUTES) {
+        const cells = DATABASES.map((db) =>
+          cpuRatio(route, configName(db, 'this'), configName(db, 'base')).toFixed(2),
+        );
+        console.log(`| ${route.name} | ${cells.join(' | ')} |`);
+      }
+    }
+    if (PERF) {
+      const insRatio = (route: Route, top: Config, bottom: Config) =>
+        median(
+          rounds.map(
+            (r) =>
+              (figure(r, top, route).instructions ?? 0) /
+              (figure(r, bottom, route).instructions ?? 1),
+          ),
+        );
+      console.log('');
+      console.log('server instructions per request, thousands (medians; perf stat)');
+      console.log('');
+      console.log(`| route | ${configs.join(' | ')} |`);
+      console.log(`|---|${configs.map(() => '---:').join('|')}|`);
+      for (const route of ROUTES)
+        console.log(
+          `| ${route.name} | ${configs.map((c) => (med(c, route, 'instructions') / 1000).toFixed(0)).join(' | ')} |`,
+        );
+      if (BASE !== '') {
+        console.log('');
+        console.log(
+          'this checkout / base, median of the per-round ratios of instructions per request',
+        );
+        console.log('');
+        console.log(`| route | ${DATABASES.join(' | ')} |`);
+        console.log(`|---|${DATABASES.map(() => '---:').join('|')}|`);
+        for (const route of ROUTES) {
+          const cells = DATABASES.map((db) =>
+            insRatio(route, configName(db, 'this'), configName(db, 'base')).toFixed(2),
+          );
+          console.log(`| ${route.name} | ${cells.join(' | ')} |`);
+        }
       }
     }
     if (BASE !== '') {

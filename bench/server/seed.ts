@@ -177,7 +177,7 @@ export async function seed(store: Store): Promise<void> {
 }
 
 /** A typical owner: 3 cars, one of them in the garage, 8 invoices of which 2 are open. */
-async function seedSmall(store: Store, garages: Garage[], now: number): Promise<void> {
+export async function seedSmall(store: Store, garages: Garage[], now: number): Promise<void> {
   const customer = await store.garageSide.ensureCustomer(SMALL_PHONE, now - 200 * DAY);
   await store.customers.update(
     customer.id,

@@ -16,8 +16,8 @@ const MESSAGES = {
   missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
   invalidCharacters: {
-    en: 'The value of "{field}" contains characters that aren\'t allowed (control or text-direction characters).',
-    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص).',
+    en: 'The value of "{field}" contains characters that aren\'t allowed (control, text-direction or invisible characters, or too many marks on one letter).',
+    ar: 'تحتوي قيمة «{field}» على أحرف غير مسموحة (أحرف تحكم أو اتجاه نص أو أحرف غير مرئية، أو علامات كثيرة على حرف واحد).',
   },
   invalidText: {
     en: "The request body isn't valid UTF-8 text.",
@@ -43,6 +43,10 @@ const MESSAGES = {
   tooManyTries: {
     en: 'Too many wrong tries. Ask for a new code.',
     ar: 'محاولات خاطئة كثيرة. اطلب رمزًا جديدًا.',
+  },
+  tooManyWrongCodesMinute: {
+    en: 'Too many wrong codes for this number. Please try again in a minute.',
+    ar: 'رموز خاطئة كثيرة لهذا الرقم. حاول مرة أخرى بعد دقيقة.',
   },
   tooManyWrongCodes: {
     en: 'Too many wrong codes for this number. Please try again in {m} minutes.',
@@ -71,6 +75,10 @@ const MESSAGES = {
     ar: 'الشركة المصنّعة والطراز ورقم اللوحة مطلوبة.',
   },
   vehicleYear: { en: 'Enter a valid year.', ar: 'أدخل سنة صنع صحيحة.' },
+  plateTaken: {
+    en: 'A car with this plate number is already in your account.',
+    ar: 'في حسابك سيارة تحمل رقم اللوحة هذا.',
+  },
   vehicleLocked: {
     en: "A garage entered this car's details; you can update the mileage and colour only.",
     ar: 'أدخل الكراج بيانات هذه السيارة، ويمكنك تحديث العدّاد واللون فقط.',
@@ -126,6 +134,14 @@ const MESSAGES = {
     ar: 'تغييرات كثيرة في وقت قصير. حاول مرة أخرى بعد {m} دقيقة.',
   },
   tooManyRequests: { en: 'Too many requests. Please slow down.', ar: 'طلبات كثيرة. تمهّل قليلًا.' },
+  webSubscriptionInvalid: {
+    en: "This browser's notification subscription can't be used. Turn notifications off and on again.",
+    ar: 'لا يمكن استخدام اشتراك الإشعارات في هذا المتصفح. أوقف الإشعارات ثم شغّلها مرة أخرى.',
+  },
+  webPushOff: {
+    en: "Notifications in the browser aren't available on this server.",
+    ar: 'إشعارات المتصفح غير متاحة على هذا الخادم.',
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof MESSAGES;

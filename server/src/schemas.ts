@@ -6,16 +6,24 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { JOB_STATUSES, SERVICE_TYPES } from './store/records.ts';
 
+/** Combining marks one letter may carry: Arabic harakat with shadda, Vietnamese tones, Hebrew points. */
+const MAX_MARKS = 4;
+/** Characters refused in every text besides the controls: see LINE. */
+const HIDDEN =
+  '\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff\\u{e0000}-\\u{e007f}\\p{Noncharacter_Code_Point}';
+/** More marks on one letter than writing needs (format characters between them count for nothing). */
+const STACKED = `(?![\\s\\S]*(?:\\p{M}\\p{Cf}*){${MAX_MARKS + 1}})`;
+
 /**
  * One line of text: no control characters (C0, C1), no line or paragraph separators, no bidi
  * embeddings, overrides or isolates (they reorder what the garage and others read), no lone
- * surrogates. The direction marks (U+200E, U+200F, U+061C) are allowed.
+ * surrogates, no tag characters or non-characters (they show nothing, so two plates that look
+ * the same would differ), and no letter with more marks stacked on it than writing needs. The
+ * direction marks (U+200E, U+200F, U+061C) are allowed. Patterns are Unicode regular expressions.
  */
-export const LINE =
-  '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+export const LINE = `^${STACKED}[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${HIDDEN}]*$`;
 /** Text that may span lines (tabs and line breaks allowed), otherwise as LINE. */
-export const LINES =
-  '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+export const LINES = `^${STACKED}[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f${HIDDEN}]*$`;
 const line = (maxLength: number) => ({ type: 'string', maxLength, pattern: LINE }) as const;
 
 const str = { type: 'string' } as const;
@@ -25,6 +33,9 @@ const intN = { type: ['integer', 'null'] } as const;
 const numb = { type: 'number' } as const;
 const numN = { type: ['number', 'null'] } as const;
 const bool = { type: 'boolean' } as const;
+
+/** A record id: beyond 2^53 − 1 a JSON number is no longer exact, and no table holds one. */
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 export const idParams = {
   type: 'object',
@@ -93,8 +104,8 @@ export const bookingBody = {
   type: 'object',
   required: ['garage_id', 'vehicle_id', 'service_type', 'preferred_date'],
   properties: {
-    garage_id: { type: 'integer', minimum: 1 },
-    vehicle_id: { type: 'integer', minimum: 1 },
+    garage_id: id,
+    vehicle_id: id,
     service_type: { type: 'string', enum: [...SERVICE_TYPES] },
     notes: { type: 'string', maxLength: 2000, pattern: LINES }, // at most 500 once trimmed: checked by the route
     preferred_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
@@ -272,6 +283,8 @@ export const homeSchema = {
     loyalty_points: int,
   },
 } as const;
+
+export const webPushKeySchema = { public_key: str } as const;
 
 /** The answer schema of a route: an object of these properties, 200 or (created) 201. */
 export const ok = <const P extends Record<string, JSONSchema>>(properties: P) =>

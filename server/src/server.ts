@@ -5,6 +5,10 @@ import { SignInService } from './auth/sign-in.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { newOpaqueId, newSecret } from './crypto.ts';
 import { seedDemo, type DemoSummary } from './demo/seed.ts';
+import { createChannels } from './notices/channels.ts';
+import { NoticeSender } from './notices/sender.ts';
+import type { NoticeChannel } from './notices/types.ts';
+import { withDemoVapidKeys } from './notices/vapid.ts';
 import { DemoPaymentProvider } from './payments/demo.ts';
 import { TapPaymentProvider } from './payments/tap.ts';
 import type { PaymentProvider } from './payments/types.ts';
@@ -33,6 +37,8 @@ export interface ServerOptions {
   devSenderWrite?: (line: string) => void;
   /** fetch for the WhatsApp sender and the Tap provider (tests). */
   fetch?: typeof fetch;
+  /** The push channels (closed by you); by default FCM and Web Push as the settings say. */
+  channels?: NoticeChannel[];
 }
 
 export interface KelvarnServer {
@@ -41,8 +47,11 @@ export interface KelvarnServer {
   settings: Settings;
   clock: Clock;
   codeSender: CodeSender;
+  channels: NoticeChannel[];
   /** Set when this start seeded an empty database in demo mode. */
   seeded: DemoSummary | null;
+  /** This instance's sender of notices. */
+  notices: NoticeSender;
   /** Listens (default: settings.host and settings.port) and gives the base URL, e.g. http://127.0.0.1:8080. */
   listen(opts?: { host?: string; port?: number }): Promise<string>;
   close(): Promise<void>;
@@ -129,12 +138,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     ...opts.settings,
     whatsapp: { ...base.whatsapp, ...opts.settings?.whatsapp },
     tap: { ...base.tap, ...opts.settings?.tap },
+    fcm: { ...base.fcm, ...opts.settings?.fcm },
+    webPush: { ...base.webPush, ...opts.settings?.webPush },
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
   const store = opts.store ?? (await openStore(settings));
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
+  settings.webPush = await withDemoVapidKeys(settings, store);
+  const channels = opts.channels ?? (await createChannels(settings, { clock }));
   const app = newFastify(settings, opts.logger);
 
   const codeSender: CodeSender =
@@ -173,8 +186,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
       : null;
 
   await app.register(kelvarnApp, { ctx });
+  if (opts.channels === undefined)
+    app.addHook('onClose', async () => void (await Promise.all(channels.map((c) => c.close()))));
   if (opts.store === undefined) app.addHook('onClose', async () => store.close());
+  const notices = new NoticeSender({
+    store,
+    clock,
+    channels,
+    log: app.log,
+    timeZone: settings.timeZone,
+  });
+  // hooks of one level run last added first: the sender stops before the store closes
+  app.addHook('onClose', async () => notices.stop());
   await app.ready();
+  notices.start();
 
   return {
     app,
@@ -182,7 +207,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     settings,
     clock,
     codeSender,
+    channels,
     seeded,
+    notices,
     async listen(o = {}) {
       return app.listen({ host: o.host ?? settings.host, port: o.port ?? settings.port });
     },

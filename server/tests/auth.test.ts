@@ -129,13 +129,33 @@ describe('sign-in', () => {
       expect(r.body).not.toHaveProperty('message');
       expect(r.body).not.toHaveProperty('error');
     }
+    // five wrong codes in a row also make the number wait a minute
     const right = await verify(t, PHONE, code);
     expect(right.status).toBe(429);
-    expect(right.body.message).toMatch(/Too many wrong tries/);
-    // a new code starts afresh
-    t.clock.advance(31_000);
+    expect(right.body.message).toBe(
+      'Too many wrong codes for this number. Please try again in a minute.',
+    );
+    // a new code after the wait starts afresh
+    t.clock.advance(60_000);
     await login(t, PHONE);
     expect((await verify(t, PHONE, t.sender.lastCode(PHONE))).status).toBe(200);
+
+    // a code that allows fewer tries is used up before the number waits
+    const strict = await startServer({ settings: { codeMaxTries: 3 } });
+    try {
+      await login(strict, PHONE);
+      const first = strict.sender.lastCode(PHONE) ?? '';
+      for (let i = 0; i < 3; i++)
+        expect((await verify(strict, PHONE, wrongCode(first))).status).toBe(401);
+      const usedUp = await verify(strict, PHONE, first);
+      expect(usedUp.status).toBe(429);
+      expect(usedUp.body.message).toMatch(/Too many wrong tries/);
+      strict.clock.advance(31_000);
+      await login(strict, PHONE);
+      expect((await verify(strict, PHONE, strict.sender.lastCode(PHONE))).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('four wrong tries still leave the right code usable', async () => {

@@ -11,7 +11,6 @@ import { openSqliteStore } from '../src/store/sqlite';
 import { MIGRATIONS } from '../src/store/migrations';
 import { runGarageCommand } from '../src/garage/commands';
 import { fromLoopback } from '../src/routes/dev';
-import type { FastifyRequest } from 'fastify';
 import { startServer, T0, type TestServer } from './helpers';
 
 const run = promisify(execFile);
@@ -104,20 +103,48 @@ describe('demo mode', () => {
     expect(entries.some((e) => e.mileage === null)).toBe(true);
   });
 
-  it('exposes the dev outbox on loopback', async () => {
+  it('exposes the dev outbox on loopback, uncached', async () => {
     await t.call('POST', '/api/auth/customer/login', { body: { phone_number: '+96511112222' } });
     const r = await t.call('GET', '/api/dev/outbox?phone=%2B96511112222');
     expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
     expect(r.body.codes[0]).toMatchObject({
       phone: '+96511112222',
       code: expect.stringMatching(/^\d{6}$/),
     });
-    expect(
-      fromLoopback({ socket: { remoteAddress: '10.0.0.5' } } as unknown as FastifyRequest),
-    ).toBe(false);
-    expect(
-      fromLoopback({ socket: { remoteAddress: '::ffff:127.0.0.1' } } as unknown as FastifyRequest),
-    ).toBe(true);
+    const request = (ip: string, headers: Record<string, string> = {}) => ({ ip, headers });
+    expect(fromLoopback(request('10.0.0.5'))).toBe(false);
+    expect(fromLoopback(request('::ffff:127.0.0.1'))).toBe(true);
+    expect(fromLoopback(request('::1'))).toBe(true);
+    expect(fromLoopback(request('127.0.0.1', { 'x-forwarded-proto': 'http' }))).toBe(false);
+  });
+
+  it('refuses the dev routes to a request a proxy passed on, trusted or not', async () => {
+    // a reverse proxy on this host connects from loopback, whoever its client is
+    const proxied = await startServer({ settings: { demo: true, trustProxy: 1 } });
+    try {
+      for (const s of [t, proxied]) {
+        const passedOn: Record<string, string>[] = [
+          { 'x-forwarded-for': '203.0.113.9' },
+          { 'x-forwarded-for': '127.0.0.1' },
+          { forwarded: 'for=203.0.113.9' },
+          { 'x-real-ip': '203.0.113.9' },
+          { 'x-forwarded-host': 'kelvarn.example' },
+        ];
+        for (const headers of passedOn) {
+          const what = `${s === t ? 'no proxy trusted' : 'a proxy trusted'} ${JSON.stringify(headers)}`;
+          expect((await s.call('GET', '/api/dev/outbox', { headers })).status, what).toBe(404);
+          const garage = await s.call('POST', '/api/dev/garage', {
+            body: { args: ['list'] },
+            headers,
+          });
+          expect(garage.status, what).toBe(404);
+        }
+        expect((await s.call('GET', '/api/dev/outbox')).status).toBe(200);
+      }
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('plays the garage side: a job card through its statuses, an invoice, a payment at the garage', async () => {

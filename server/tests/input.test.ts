@@ -227,7 +227,7 @@ describe('strange input', () => {
     }
   });
 
-  it('text: invalid UTF-8 is a 400, blank-looking required fields a 422, controls and bidi overrides a 400; nothing stored', async () => {
+  it('text: invalid UTF-8 is a 400, blank-looking required fields a 422, controls, bidi overrides and invisible characters a 400; nothing stored', async () => {
     const before = await counts();
     const utf8 = (json: string, bad: number[]) => {
       const [head, tail] = json.split('@') as [string, string];
@@ -270,6 +270,32 @@ describe('strange input', () => {
       ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u2066' }) }, 400, /"make".*direction/],
       ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u2028' }) }, 400, /"model"/],
       ['PUT', '/api/me', { body: { first_name: 'Sara\u0085' } }, 400, /"first_name".*control/],
+      // invisible: tag characters and non-characters, and marks stacked beyond any script's need
+      [
+        'POST',
+        '/api/me/vehicles',
+        { body: car({ plate_number: '12-345\u{e0031}' }) },
+        400,
+        /"plate_number".*invisible/,
+      ],
+      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u{e007f}' }) }, 400, /"make"/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\ufffe' }) }, 400, /"model"/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u{10ffff}' }) }, 400, /"model"/],
+      ['PUT', '/api/me', { body: { first_name: 'Sara\ufdd0' } }, 400, /"first_name"/],
+      [
+        'POST',
+        '/api/me/vehicles',
+        { body: car({ plate_number: '12-345' + '\u0301'.repeat(5) }) },
+        400,
+        /"plate_number".*marks/,
+      ],
+      [
+        'PUT',
+        '/api/me',
+        { body: { last_name: 'A' + '\u064e\u200d'.repeat(12) } },
+        400,
+        /"last_name".*marks/,
+      ],
       ['PUT', '/api/me', { body: { last_name: '\u202bAli' } }, 400, /"last_name"/],
       [
         'POST',
@@ -310,6 +336,62 @@ describe('strange input', () => {
       plate_number: '\u200f12-345',
     });
     await t.call('DELETE', `/api/me/vehicles/${ok.body.vehicle.id}`, { token });
+    // harakat: shadda with a vowel on one letter, a vowel on the next; emoji with their selectors
+    const voweled = await t.call('POST', '/api/me/vehicles', {
+      token,
+      body: car({ make: 'مَرْسِيدِس', model: 'كَامْري ❤️‍🔥', color: 'فِضِّيّ', plate_number: '12-345' }),
+    });
+    expect(voweled.status).toBe(201);
+    expect(voweled.body.vehicle).toMatchObject({ make: 'مَرْسِيدِس', color: 'فِضِّيّ' });
+    await t.call('DELETE', `/api/me/vehicles/${voweled.body.vehicle.id}`, { token });
+    const named = await t.call('PUT', '/api/me', {
+      token,
+      body: { first_name: 'مُحَمَّد', last_name: 'Nguyê\u0303n' },
+    });
+    expect(named.status).toBe(200);
+    expect(named.body.profile).toMatchObject({ first_name: 'مُحَمَّد', last_name: 'Nguyê\u0303n' });
+  });
+
+  it('ids beyond 2^53 − 1 and NUL in any text: a 4xx with a message on either database, nothing stored', async () => {
+    const before = await counts();
+    // JSON texts as sent: numbers that JSON.stringify cannot write, NUL as its escape
+    const booking = (keys: string) =>
+      `{"garage_id":${ids.garage.id},"vehicle_id":${ids.car.id},"service_type":"AC","preferred_date":"2026-03-02",${keys}}`;
+    const car = (keys: string) => `{"make":"Kia","model":"Rio",${keys}}`;
+    const cases: [string, string, string?][] = [
+      ['POST', '/api/me/bookings', booking('"garage_id":9223372036854775808')],
+      ['POST', '/api/me/bookings', booking('"vehicle_id":1e308')],
+      ['POST', '/api/me/bookings', booking('"garage_id":9007199254740992')],
+      ['POST', '/api/me/bookings', booking('"vehicle_id":-9223372036854775809')],
+      ['POST', '/api/me/bookings', booking('"notes":"call me\\u0000"')],
+      ['DELETE', '/api/me/devices', '{"token":"a\\u0000b"}'],
+      ['POST', '/api/me/devices', '{"token":"a\\u0000b","platform":"android","language":"en"}'],
+      ['PUT', '/api/me', '{"first_name":"Sa\\u0000ra"}'],
+      ['PUT', '/api/me', '{"first_name":"Sara","x\\u0000":1}'],
+      ['POST', '/api/me/vehicles', car('"plate_number":"12\\u0000345"')],
+      ['PUT', `/api/me/vehicles/${ids.car.id}`, car('"plate_number":"11-22333","color":"\\u0000"')],
+      ['POST', '/api/auth/customer/login', '{"phone_number":"+9656600\\u00000001"}'],
+      [
+        'POST',
+        '/api/auth/customer/verify-otp',
+        '{"phone_number":"+96566000001","otp_code":"12\\u00003456"}',
+      ],
+      ['GET', '/api/me/garages?q=a%00b'],
+      ['GET', '/api/me/invoices/%00'],
+      ['GET', '/api/me/invoices/9223372036854775808'],
+      ['POST', '/api/me/invoices/9007199254740993/pay'],
+      ['GET', '/api/me/vehicles/99999999999999999999/history'],
+      ['DELETE', '/api/me/bookings/18446744073709551616'],
+      ['GET', '/pay/demo/abcdefghijklmnop%00'],
+    ];
+    for (const [method, path, raw] of cases) {
+      const r = await t.call(method, path, { token, raw, headers: { 'accept-language': 'en' } });
+      const what = `${method} ${path} ${raw ?? ''}`;
+      expect(r.status, what).toBeGreaterThanOrEqual(400);
+      expect(r.status, what).toBeLessThan(500);
+      expect(typeof r.body?.message, what).toBe('string');
+    }
+    expect(await counts()).toEqual(before);
   });
 
   it('query strings are validated too', async () => {

@@ -275,7 +275,7 @@ describe('list answers', () => {
           CAPS.openBookings,
         );
       }
-      for (let i = 0; i < LIST_BOUNDS.visitedGarages + 10; i++) {
+      for (let i = 0; i < LIST_BOUNDS.garages + 10; i++) {
         const visited = await garage(`Garage ${i}`);
         await t.store.garageSide.createJobCard({
           garageId: visited.id,
@@ -284,7 +284,7 @@ describe('list answers', () => {
           createdAt: now,
         });
       }
-      for (let i = LIST_BOUNDS.visitedGarages + 10; i < cars.length; i++) {
+      for (let i = LIST_BOUNDS.garages + 10; i < cars.length; i++) {
         await t.store.garageSide.createJobCard({
           garageId: g.id,
           vehicleId: cars[i] as number,
@@ -309,7 +309,7 @@ describe('list answers', () => {
         ['/api/me/invoices', (b) => b.invoices ?? [], LIST_BOUNDS.invoices],
         [`/api/me/vehicles/${car0}/history`, (b) => b.history ?? [], LIST_BOUNDS.history],
         ['/api/me/bookings', (b) => b.bookings ?? [], LIST_BOUNDS.bookings],
-        ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.visitedGarages],
+        ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.garages],
         ['/api/me/loyalty', (b) => b.history ?? [], LIST_BOUNDS.loyaltyHistory],
       ];
       for (const [path, rows, bound] of lists)
@@ -336,8 +336,8 @@ describe('wrong sign-in codes', () => {
     });
   const wrong = (code: string | undefined) => (code === '000000' ? '000001' : '000000');
 
-  it('count per number over all its codes and addresses: 10 a day', async () => {
-    t = await startServer({ settings: { trustProxy: true } });
+  it('count per number over all its codes and addresses: at most the ceiling a day (here 10)', async () => {
+    t = await startServer({ settings: { trustProxy: true, verifyMaxFailuresPerDayPerNumber: 10 } });
     const phone = '+96571000005';
     let ip = 0;
     const next = () => `198.51.100.${++ip}`;
@@ -347,7 +347,8 @@ describe('wrong sign-in codes', () => {
       const right = t.sender.lastCode(phone);
       for (let i = 0; i < 5; i++)
         expect((await verify(phone, wrong(right), next())).status).toBe(401);
-      t.clock.advance(31_000);
+      // past the wait that follows five wrong codes
+      t.clock.advance(MINUTE);
     }
     // ten wrong codes: no new code is sent, and not even the right code signs in
     const third = await login(phone, next());
@@ -365,6 +366,72 @@ describe('wrong sign-in codes', () => {
     t.clock.set(start + 24 * HOUR);
     expect((await login(phone, next())).status).toBe(200);
     expect((await verify(phone, t.sender.lastCode(phone), next())).status).toBe(200);
+  });
+
+  /** Enters a new code's five tries wrong, each from another address, as a stranger can. */
+  const strangerRun = async (phone: string, from: () => string) => {
+    expect((await login(phone, from())).status).toBe(200);
+    const right = t.sender.lastCode(phone);
+    for (let i = 0; i < 5; i++)
+      expect((await verify(phone, wrong(right), from())).status).toBe(401);
+    return right;
+  };
+  const addresses = () => {
+    let n = 0;
+    return () => `10.${Math.floor(++n / 250)}.0.${n % 250}`;
+  };
+
+  it('make the number wait after each five in a row, longer each time: 1, 5, 15 minutes, then an hour; the owner then signs in, which starts it afresh', async () => {
+    t = await startServer({ settings: { trustProxy: true } });
+    const phone = '+96571000007';
+    const from = addresses();
+    const waits: [number, string][] = [
+      [60, 'in a minute'],
+      [5 * 60, 'in 5 minutes'],
+      [15 * 60, 'in 15 minutes'],
+      [60 * 60, 'in 60 minutes'],
+      [60 * 60, 'in 60 minutes'],
+    ];
+    for (const [seconds, text] of waits) {
+      const right = await strangerRun(phone, from);
+      for (const refused of [await login(phone, from()), await verify(phone, right, from())]) {
+        expect(refused.status, text).toBe(429);
+        expect(refused.body).toMatchObject({ code: 'too_many_wrong_codes', retry_after: seconds });
+        expect(refused.body.message).toBe(
+          `Too many wrong codes for this number. Please try again ${text}.`,
+        );
+        expect(refused.headers.get('retry-after')).toBe(String(seconds));
+      }
+      t.clock.advance(seconds * 1000 - 1000);
+      expect((await login(phone, from())).status, text).toBe(429);
+      t.clock.advance(1000);
+    }
+    expect((await login(phone, from())).status).toBe(200);
+    expect((await verify(phone, t.sender.lastCode(phone), from())).status).toBe(200);
+    t.clock.advance(31_000);
+    await strangerRun(phone, from);
+    expect((await login(phone, from())).body.retry_after).toBe(60);
+  });
+
+  it('reach the daily ceiling of 50 only after ten runs and more than six hours; then the number waits out the day', async () => {
+    t = await startServer({ settings: { trustProxy: true } });
+    const phone = '+96571000008';
+    const from = addresses();
+    const start = t.clock.now();
+    for (let run = 1; run <= 10; run++) {
+      await strangerRun(phone, from);
+      const refused = await login(phone, from());
+      expect(refused.status).toBe(429);
+      if (run === 10) expect(refused.body.retry_after).toBeGreaterThan(17 * 3600);
+      else {
+        expect(refused.body.retry_after).toBeLessThanOrEqual(3600);
+        t.clock.advance(refused.body.retry_after * 1000);
+      }
+    }
+    expect(t.clock.now() - start).toBeGreaterThan(6 * HOUR + 20 * MINUTE);
+    t.clock.set(start + 24 * HOUR);
+    expect((await login(phone, from())).status).toBe(200);
+    expect((await verify(phone, t.sender.lastCode(phone), from())).status).toBe(200);
   });
 
   it('do not count for a number without a live code, so no one can lock a number without sending it codes', async () => {

@@ -336,6 +336,7 @@ describe('payment addresses', () => {
       paymentProvider: 'none' as const,
       codeSender: 'whatsapp' as const,
       whatsapp: { token: 't', phoneNumberId: '1' } as Settings['whatsapp'],
+      webPush: { enabled: false } as Settings['webPush'],
     };
     await expect(startServer({ settings: production })).rejects.toThrow(/KELVARN_PUBLIC_URL/);
     await expect(

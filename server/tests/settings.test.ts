@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { describe, expect, it } from 'vitest';
 import {
   checkSettings,
@@ -14,6 +15,13 @@ import { maskPhone, parsePhone } from '../src/phone';
 import { normalizeSearch } from '../src/text';
 import { filsToAmount, parseAmount } from '../src/money';
 import { logUrl } from '../src/server';
+
+const vapid = generateVAPIDKeys();
+/** The VAPID pair a production set-up needs while web push is on. */
+const vapidKeys = {
+  KELVARN_VAPID_PUBLIC_KEY: vapid.publicKey,
+  KELVARN_VAPID_PRIVATE_KEY: vapid.privateKey,
+};
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -61,6 +69,7 @@ describe('settings', () => {
       KELVARN_SECRET: secret,
       KELVARN_WHATSAPP_TOKEN: 't',
       KELVARN_WHATSAPP_PHONE_NUMBER_ID: '1',
+      ...vapidKeys,
     };
     expect(() => checkSettings(loadSettings(production))).toThrow(/KELVARN_PUBLIC_URL/);
     const live = { ...production, KELVARN_PUBLIC_URL: 'https://app.kelvarn.example/' };
@@ -193,15 +202,24 @@ describe('reading the environment', () => {
     KELVARN_WHATSAPP_TOKEN: 't',
     KELVARN_WHATSAPP_PHONE_NUMBER_ID: '1',
     KELVARN_PUBLIC_URL: 'https://app.kelvarn.example',
+    ...vapidKeys,
   };
   const tap = { KELVARN_PAYMENT_PROVIDER: 'tap', KELVARN_TAP_SECRET_KEY: 'sk_test_1' };
+  const demoRefused = /KELVARN_DEMO cannot be on when NODE_ENV=production/;
   const productionRules: [string, Record<string, string>, RegExp | null][] = [
+    ['KELVARN_DEMO', { KELVARN_DEMO: '1' }, demoRefused],
+    ['KELVARN_DEMO', { KELVARN_DEMO: '0' }, null],
     ['KELVARN_SECRET', { KELVARN_SECRET: '' }, /KELVARN_SECRET must be set/],
-    ['KELVARN_SECRET', { KELVARN_SECRET: '', KELVARN_DEMO: '1' }, null],
+    // demo mode no longer lets the unsafe defaults through
+    ['KELVARN_SECRET', { KELVARN_SECRET: '', KELVARN_DEMO: '1' }, demoRefused],
     ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev' }, /development code sender/],
-    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev', KELVARN_DEMO: '1' }, null],
+    ['KELVARN_CODE_SENDER', { KELVARN_CODE_SENDER: 'dev', KELVARN_DEMO: '1' }, demoRefused],
     ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo' }, /demo payment provider/],
-    ['KELVARN_PAYMENT_PROVIDER', { KELVARN_PAYMENT_PROVIDER: 'demo', KELVARN_DEMO: '1' }, null],
+    [
+      'KELVARN_PAYMENT_PROVIDER',
+      { KELVARN_PAYMENT_PROVIDER: 'demo', KELVARN_DEMO: '1' },
+      demoRefused,
+    ],
     ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: '' }, /KELVARN_PUBLIC_URL must be set/],
     ['KELVARN_PUBLIC_URL', { KELVARN_PUBLIC_URL: 'http://app.kelvarn.example' }, /https:\/\//],
     [
@@ -210,6 +228,35 @@ describe('reading the environment', () => {
       /KELVARN_TAP_API_URL/,
     ],
     ['KELVARN_TAP_API_URL', tap, null],
+    [
+      'KELVARN_FCM_API_URL',
+      {
+        KELVARN_FCM_SERVICE_ACCOUNT: '/run/fcm.json',
+        KELVARN_FCM_API_URL: 'http://fcm.example/v1',
+      },
+      /KELVARN_FCM_API_URL/,
+    ],
+    ['KELVARN_FCM_API_URL', { KELVARN_FCM_SERVICE_ACCOUNT: '/run/fcm.json' }, null],
+    [
+      'KELVARN_VAPID_PUBLIC_KEY',
+      { KELVARN_VAPID_PUBLIC_KEY: '', KELVARN_VAPID_PRIVATE_KEY: '' },
+      /web push needs/,
+    ],
+    [
+      'KELVARN_VAPID_PRIVATE_KEY',
+      { KELVARN_VAPID_PUBLIC_KEY: '', KELVARN_VAPID_PRIVATE_KEY: '', KELVARN_WEB_PUSH: '0' },
+      null,
+    ],
+    [
+      'KELVARN_VAPID_PRIVATE_KEY',
+      { KELVARN_VAPID_PUBLIC_KEY: '', KELVARN_VAPID_PRIVATE_KEY: '', KELVARN_DEMO: '1' },
+      demoRefused,
+    ],
+    [
+      'KELVARN_WEB_PUSH_TEST_ORIGINS',
+      { KELVARN_WEB_PUSH_TEST_ORIGINS: 'http://127.0.0.1:9000' },
+      /KELVARN_WEB_PUSH_TEST_ORIGINS/,
+    ],
   ];
 
   it('refuses in production what the table of settings says it does', () => {

@@ -289,6 +289,26 @@ describe('notices that are not to be believed', () => {
     });
   });
 
+  it('records no charge of an amount that money cannot be: 502 so that Tap sends it again', async () => {
+    const w = await world();
+    const { chargeId } = await w.link();
+    for (const amount of [1e308, 1e9, 0.0001, 25.2491, 0, -25.249]) {
+      tap.complete(chargeId, 'CAPTURED', { amount });
+      expect((await tap.notify(chargeId)).status, String(amount)).toBe(502);
+      expect((await page(tap.returnUrl(chargeId))).html).toContain('Waiting for the payment');
+    }
+    expect(await payments()).toEqual([]);
+    expect(await w.invoiceNow()).toMatchObject({ status: 'unpaid', paid: 0 });
+    // in a currency of two decimals, a third one is a fraction of its smallest unit too
+    const charge = tap.charges.get(chargeId);
+    if (charge) Object.assign(charge, { currency: 'SAR', amount: 25.249 });
+    expect((await tap.notify(chargeId)).status).toBe(502);
+    if (charge) Object.assign(charge, { currency: 'KWD' });
+    tap.complete(chargeId, 'CAPTURED', { amount: 25.249 });
+    expect((await tap.notify(chargeId)).status).toBe(200);
+    expect(await payments()).toMatchObject([{ amount_fils: 25_249, flag: null }]);
+  });
+
   it('answers a notice of a charge it never made without asking Tap', async () => {
     await world();
     const stranger = await FakeTap.start(KEY);

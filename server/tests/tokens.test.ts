@@ -125,6 +125,34 @@ describe('bearer tokens on every /me request', () => {
     expect((await t.call('GET', '/api/me', { token: again })).status).toBe(200);
   });
 
+  it('ends the one token of a sign-out; signing out again, or with no known token, is the same 204', async () => {
+    const phone = '+96560000008';
+    const here = await t.signIn(phone);
+    const elsewhere = await t.signIn(phone);
+    const logout = (headers: Record<string, string> = {}) =>
+      t.call('POST', '/api/auth/logout', { headers });
+    const first = await logout({ authorization: `Bearer ${here}` });
+    expect(first.status).toBe(204);
+    expect(first.text).toBe('');
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    await expect401(here);
+    expect((await t.call('GET', '/api/me', { token: elsewhere })).status).toBe(200);
+    const revokedAt = await t.rows('SELECT revoked_at FROM access_tokens ORDER BY id');
+    const again: Record<string, string>[] = [
+      { authorization: `Bearer ${here}` },
+      { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      { authorization: 'Basic dXNlcjpwYXNz' },
+      {},
+    ];
+    for (const headers of again) {
+      t.clock.advance(60_000);
+      expect((await logout(headers)).status, JSON.stringify(headers)).toBe(204);
+    }
+    // nothing else changed, not even the time of the first sign-out
+    expect(await t.rows('SELECT revoked_at FROM access_tokens ORDER BY id')).toEqual(revokedAt);
+    expect((await t.call('GET', '/api/me', { token: elsewhere })).status).toBe(200);
+  });
+
   it('keeps other customers signed in', async () => {
     const a = await t.signIn('+96560000005');
     const b = await t.signIn('+96560000006');

@@ -121,7 +121,9 @@ describe('the built app, the privacy page and the headers', () => {
       expect(csp).toContain("object-src 'none'");
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(r.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      // over plain http a browser ignores HSTS: it goes only with https answers
+      expect(r.headers.get('strict-transport-security')).toBeNull();
     }
   });
 
@@ -142,6 +144,10 @@ describe('the built app, the privacy page and the headers', () => {
       ['GET', '/api/me/invoices', { token }],
       ['GET', '/api/me/invoices/999', { token }],
       ['GET', '/api/me/nothing', { token }],
+      // the same routes spelt with escapes
+      ['GET', '/api/m%65/home', { token }],
+      ['GET', '/api/m%65/home', {}],
+      ['POST', '/api/%61uth/customer/login', { body: { phone_number: 'x' } }],
       ['GET', '/api/me', {}],
       ['PUT', '/api/me', { token, body: { first_name: '' } }],
       ['POST', '/api/auth/customer/login', { body: { phone_number: '+96555000012' } }],
@@ -156,6 +162,9 @@ describe('the built app, the privacy page and the headers', () => {
       expect(r.headers.get('cache-control'), `${method} ${p} ${r.status}`).toBe('no-store');
     }
     expect([...statuses].sort()).toEqual([200, 400, 401, 404, 422, 429]);
+    const escaped = await t.call('GET', '/api/m%65/home', { token });
+    expect(escaped.status).toBe(200);
+    expect(escaped.body.profile).toBeDefined();
     expect((await fetch(`${t.url}/privacy`)).headers.get('cache-control')).not.toBe('no-store');
   });
 
@@ -184,6 +193,23 @@ describe('the built app, the privacy page and the headers', () => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
     });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('behind a proxy that ends TLS', () => {
+  it('sends HSTS with the answers the proxy says came over https, and only with them', async () => {
+    const t = await startServer({ settings: { trustProxy: true } });
+    try {
+      const hsts = async (headers: Record<string, string>) =>
+        (await fetch(`${t.url}/api/health`, { headers })).headers.get('strict-transport-security');
+      expect(await hsts({ 'x-forwarded-proto': 'https' })).toBe(
+        'max-age=31536000; includeSubDomains',
+      );
+      expect(await hsts({ 'x-forwarded-proto': 'http' })).toBeNull();
+      expect(await hsts({})).toBeNull();
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { latestCode, signIn } from './support';
-import { watchDialog } from '../account_support';
-import { message } from '../support';
+import { message, watchDialog } from '../support';
 
 // Against the reference server in demo mode, in the app's default language. Each journey signs
 // up a customer of its own, so that the demo customer stays as the other journeys expect it.
@@ -55,7 +54,17 @@ test('a customer books a service from the home page and cancels it from the book
 
   const form = topPage(page);
   await expect(form.locator('ion-title')).toHaveText('احجز صيانة');
-  await expect(form.getByText('لم تتعامل مع كراج بعد. ابحث عن كراج بالاسم.')).toBeVisible();
+  // a new customer is offered every garage, by its Arabic name, and none is chosen
+  await expect(form.locator('.kv-garage-name')).toHaveText([
+    'الأحمدي لكهرباء السيارات',
+    'الجهراء لتكييف السيارات',
+    'السالمية للخدمة السريعة',
+    'حولي للإطارات والبطاريات',
+    'مركز الشويخ لصيانة السيارات',
+    'مركز الفروانية للفرامل',
+    'ورشة الفحيحيل للسيارات',
+  ]);
+  await expect(form.getByRole('radio', { checked: true })).toHaveCount(0);
   await form.locator('.kv-search input').fill('السالمية للخدمة');
   await form.getByRole('radio', { name: /السالمية للخدمة السريعة/ }).click();
   await expect(form.locator('.kv-car-field .kv-drop-down-value')).toHaveText(

@@ -1,13 +1,7 @@
-import { test, type Page } from '@playwright/test';
-import {
-  cars,
-  garages,
-  openAccount,
-  signIn,
-  topPage,
-  watchDialog,
-  type Answer,
-} from '../account_support';
+import { expect, test, type Page } from '@playwright/test';
+import { booking, loyalty, loyaltyEntry, ownCars, usedGarages } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { openAccount, signIn, topPage, watchDialog } from '../support';
 
 // Phone-size pictures of the account tab and the pages it opens, in both languages.
 
@@ -22,88 +16,69 @@ const shot = async (page: Page, name: string, lang: string) => {
   await page.screenshot({ path: `../artifacts/shots/${name}-${lang}.png` });
 };
 
-const bookings = {
-  bookings: [
-    {
-      id: 1,
-      garage_name: 'Fahaheel Motor Works',
-      garage_phone: '+96523915678',
-      vehicle: 'Mitsubishi Pajero · 44-120',
-      service_type: 'General check-up',
-      notes: 'Please check the AC too.',
-      status: 'pending',
-      preferred_date: '2025-03-15',
-    },
-    {
-      id: 2,
-      garage_name: 'Shuwaikh Auto Care',
-      garage_phone: '+96522245678',
-      vehicle: 'Toyota Land Cruiser · 12-345',
-      service_type: 'Brakes',
-      notes: '',
-      status: 'in_progress',
-      preferred_date: '2025-03-10',
-    },
-    {
-      id: 3,
-      garage_name: 'Jahra Car Cooling',
-      garage_phone: '',
-      vehicle: 'Kia Sportage · 55-001',
-      service_type: 'Wheel alignment',
-      notes: '',
-      status: 'cancelled',
-      preferred_date: null,
-    },
-    {
-      id: 4,
-      garage_name: 'Hawalli Tyres & Batteries',
-      garage_phone: '+96522634567',
-      vehicle: 'Nissan Patrol · 67-890',
-      service_type: 'Battery',
-      notes: '',
-      status: 'completed',
-      preferred_date: '2025-02-17',
-    },
-  ],
-};
+const bookings = [
+  booking({
+    garage_name: 'Fahaheel Motor Works',
+    garage_phone: '+96523915678',
+    vehicle: 'Mitsubishi Pajero · 44-120',
+    service_type: 'General check-up',
+    notes: 'Please check the AC too.',
+  }),
+  booking({
+    id: 2,
+    garage_name: 'Shuwaikh Auto Care',
+    garage_phone: '+96522245678',
+    vehicle: 'Toyota Land Cruiser · 12-345',
+    service_type: 'Brakes',
+    status: 'in_progress',
+    preferred_date: '2025-03-10',
+  }),
+  booking({
+    id: 3,
+    garage_name: 'Jahra Car Cooling',
+    garage_phone: '',
+    vehicle: 'Kia Sportage · 55-001',
+    service_type: 'Wheel alignment',
+    status: 'cancelled',
+    preferred_date: null,
+  }),
+  booking({
+    id: 4,
+    garage_name: 'Hawalli Tyres & Batteries',
+    garage_phone: '+96522634567',
+    vehicle: 'Nissan Patrol · 67-890',
+    service_type: 'Battery',
+    status: 'completed',
+    preferred_date: '2025-02-17',
+  }),
+];
 
-const loyalty = {
+const points = loyalty({
   total: 1250,
   balances: [
     { garage_name: 'Shuwaikh Auto Care', points: 1130 },
     { garage_name: 'Hawalli Tyres & Batteries', points: 120 },
   ],
   history: [
-    {
-      garage_name: 'Shuwaikh Auto Care',
-      points: 150,
-      reason: 'invoice_paid',
-      note: 'INV-1042',
-      created_at: '2025-03-02T10:00:00Z',
-    },
-    {
+    loyaltyEntry({ garage_name: 'Shuwaikh Auto Care', points: 150, note: 'INV-1042' }),
+    loyaltyEntry({
       garage_name: 'Hawalli Tyres & Batteries',
       points: -20,
       reason: 'redeemed',
-      note: '',
       created_at: '2025-02-20T10:00:00Z',
-    },
-    {
+    }),
+    loyaltyEntry({
       garage_name: 'Shuwaikh Auto Care',
       points: 0,
       reason: 'adjustment',
       note: 'Correction',
       created_at: null,
-    },
+    }),
   ],
-};
+});
 
-const answers: Record<string, Answer> = {
-  '/me/bookings': bookings,
-  '/me/vehicles': { vehicles: cars },
-  '/me/garages': { garages },
-  '/me/loyalty': loyalty,
-};
+const customer = () =>
+  new ScriptedServer({ bookings, cars: ownCars, garages: usedGarages, loyalty: points });
 
 async function openRow(page: Page, name: RegExp) {
   await page.getByRole('button', { name }).click();
@@ -113,7 +88,7 @@ for (const lang of ['ar', 'en']) {
   const ar = lang === 'ar';
   test.describe(lang, () => {
     test.beforeEach(async ({ page }) => {
-      await signIn(page, { lang, answers });
+      await signIn(page, customer(), { lang });
       await openAccount(page, lang);
     });
 
@@ -166,8 +141,8 @@ for (const lang of ['ar', 'en']) {
       await shot(page, 'booking-date', lang);
       await page.keyboard.press('Escape');
       await form.locator('.kv-car-field').click();
-      await page.getByRole('option').first().waitFor();
-      await page.waitForTimeout(300);
+      // Focus moves to the chosen car once the menu has grown into place.
+      await expect(page.getByRole('option', { selected: true })).toBeFocused();
       await shot(page, 'booking-car', lang);
     });
 
@@ -182,15 +157,7 @@ for (const lang of ['ar', 'en']) {
 test('empty pages', async ({ page }) => {
   for (const lang of ['ar', 'en']) {
     await page.context().clearCookies();
-    await signIn(page, {
-      lang,
-      answers: {
-        '/me/bookings': { bookings: [] },
-        '/me/loyalty': {},
-        '/me/vehicles': { vehicles: [] },
-        '/me/garages': { garages: [] },
-      },
-    });
+    await signIn(page, new ScriptedServer(), { lang });
     await openAccount(page, lang);
     await openRow(page, lang === 'ar' ? /^حجوزاتي/ : /^My bookings/);
     await topPage(page).locator('.kv-empty').waitFor();

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from '../support';
+import { profile } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { startSignedIn, storeLanguage } from '../support';
 
 // Phone-size pictures of the sign-in screens in both languages, saved under artifacts/.
 
@@ -34,7 +36,7 @@ for (const [lang, look] of [
     });
 
     test('otp', async ({ page }) => {
-      await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
+      await new ScriptedServer().listen(page);
       await page.goto('/');
       await phoneField(page).fill('51234567');
       await phoneField(page).press('Enter');
@@ -43,9 +45,7 @@ for (const [lang, look] of [
     });
 
     test('name', async ({ page }) => {
-      await storeToken(page, 'tok');
-      await page.route('**/api/me', (route) => json(route, 200, profile('')));
-      await page.reload();
+      await startSignedIn(page, new ScriptedServer({ profile: profile({ first_name: '' }) }));
       await page.locator('input[autocomplete="family-name"]').waitFor();
       await shot(page, 'name', lang);
     });

@@ -1,71 +1,71 @@
 import { test, type Page } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from '../support';
+import { car, serviceRecord, type CarJson } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { startSignedIn } from '../support';
 
 // Phone-size pictures of the cars list, a car's page and the car form in both languages.
 
 const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
 
 const cars = [
-  {
-    id: 1,
+  car({
     make: 'Toyota',
     model: 'Land Cruiser',
     year: 2021,
     plate_number: '12345',
     color: 'White',
     mileage: 48250,
-    added_by_owner: true,
     last_service_date: '2025-01-12',
     next_service_due: '2025-04-12',
     active_job_card_status: 'in_progress',
-  },
-  {
+  }),
+  car({
     id: 2,
     make: 'Nissan',
     model: 'Patrol',
-    year: 2019,
     plate_number: '67-890',
-    color: '',
     mileage: 120400,
     added_by_owner: false,
-  },
-  { id: 3, make: 'Kia', model: 'Sportage', year: 0, plate_number: '55-001', mileage: 0 },
+  }),
+  car({
+    id: 3,
+    make: 'Kia',
+    model: 'Sportage',
+    year: 0,
+    plate_number: '55-001',
+    mileage: 0,
+    added_by_owner: false,
+  }),
 ];
 
 const history = [
-  {
-    service_type: 'Oil change',
+  serviceRecord({
     date: '2025-01-12',
-    garage_name: 'Al Noor Garage',
     mileage: 48000,
     work: ['Engine oil and filter replaced', 'Tyre pressure checked'],
     parts: ['Oil filter', 'Engine oil 5W-30 (6 L)'],
     total: 18.5,
-  },
-  {
+  }),
+  serviceRecord({
     service_type: 'Brakes',
     date: '2024-09-03',
     garage_name: 'Gulf Auto Care',
     work: ['Front brake pads replaced'],
-    parts: [],
     total: 0,
-  },
-  { service_type: 'General check-up', date: '2024-03-20', garage_name: 'Al Noor Garage' },
+  }),
+  serviceRecord({ service_type: 'General check-up', date: '2024-03-20' }),
 ];
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-async function openCars(page: Page, lang: string, list: object[]) {
-  await storeLanguage(page, lang);
+/** Every car has the same history. */
+async function openCars(page: Page, lang: string, list: CarJson[]) {
   await page.clock.setFixedTime(new Date('2025-03-10T09:00:00+03:00'));
-  await storeToken(page, 'tok');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
-  await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: list }));
-  await page.route('**/api/me/vehicles/*/history', (route) => json(route, 200, { history }));
-  await page.reload();
+  const server = new ScriptedServer({
+    cars: list,
+    history: Object.fromEntries(list.map((c) => [c.id, history])),
+  });
+  await startSignedIn(page, server, lang);
   await page.getByRole('tab').nth(1).click();
   await page.locator('#kv-tab-page-1 .kv-cars').waitFor();
   await page.evaluate(() => document.fonts.ready);

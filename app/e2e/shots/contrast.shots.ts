@@ -1,7 +1,8 @@
 import { test, type Page } from '@playwright/test';
 import { settled } from '../a11y';
-import { openAccount, signIn, topPage } from '../account_support';
-import { answers } from '../pages_fixture';
+import { fullAccount } from '../fixture/full_account';
+import { ScriptedServer } from '../fixture/server';
+import { openAccount, signIn, topPage } from '../support';
 
 // Phone-size pictures of the tabs and the pages on top with more contrast, in both languages.
 
@@ -19,7 +20,7 @@ for (const lang of ['ar', 'en']) {
   test.describe(lang, () => {
     test.beforeEach(async ({ page }) => {
       await page.emulateMedia({ contrast: 'more' });
-      await signIn(page, { lang, answers });
+      await signIn(page, new ScriptedServer(fullAccount), { lang });
     });
 
     test('cars, a car page and the form of a garage-entered car', async ({ page }) => {

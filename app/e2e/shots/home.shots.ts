@@ -1,60 +1,60 @@
 import { test, type Page } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from '../support';
+import { car, home, job, type HomeJson } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { startSignedIn } from '../support';
 
 // Phone-size pictures of the home dashboard and of each tab in both languages, saved under artifacts/.
 
 const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
 
-const car = (id: number, make: string, model: string, plate: string, due?: string) => ({
-  id,
-  make,
-  model,
-  plate_number: plate,
-  next_service_due: due ?? null,
-});
+// Neither year nor mileage nor who added them: the cars tab's picture shows them so.
+const vehicles = (
+  [
+    [1, 'Toyota', 'Land Cruiser', '12345', '2025-03-09'],
+    [2, 'Nissan', 'Patrol', '67-890', '2025-04-10'],
+    [3, 'Kia', 'Sportage', '55-001', null],
+  ] as const
+).map(([id, make, model, plate_number, next_service_due]) =>
+  car({
+    id,
+    make,
+    model,
+    plate_number,
+    next_service_due,
+    year: 0,
+    mileage: 0,
+    added_by_owner: false,
+  }),
+);
 
-const busy = {
-  ...profile(),
+const busy = home({
   unpaid_total: 1234.5,
   loyalty_points: 12500,
-  vehicles: [
-    car(1, 'Toyota', 'Land Cruiser', '12345', '2025-03-09'),
-    car(2, 'Nissan', 'Patrol', '67-890', '2025-04-10'),
-    car(3, 'Kia', 'Sportage', '55-001'),
-  ],
+  vehicles,
   active_jobs: [
-    {
+    job({
       status: 'in_progress',
       vehicle: 'Toyota Land Cruiser · 12345',
-      service_type: 'Oil change',
       garage_name: 'Al Noor Garage',
       garage_phone: '+96522223333',
       started_at: '2025-03-10T06:30:00Z',
       estimated_completion: '2025-03-10T13:00:00Z',
-    },
-    {
-      status: 'pending',
+    }),
+    job({
       vehicle: 'Nissan Patrol · 67-890',
       service_type: 'Brakes',
       garage_name: 'Gulf Auto Care',
-      garage_phone: '',
-    },
+    }),
   ],
-};
+});
 
-const empty = { ...profile(), unpaid_total: 0, loyalty_points: 0, vehicles: [], active_jobs: [] };
+const empty = home();
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-async function openHome(page: Page, lang: string, home: object) {
-  await storeLanguage(page, lang);
+async function openHome(page: Page, lang: string, dashboard: HomeJson) {
   await page.clock.setFixedTime(new Date('2025-03-10T09:00:00+03:00'));
-  await storeToken(page, 'tok');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) => json(route, 200, home));
-  await page.route('**/api/me/invoices', (route) => json(route, 200, { invoices: [] }));
-  await page.route('**/api/me/vehicles', (route) => json(route, 200, { vehicles: busy.vehicles }));
-  await page.reload();
+  await startSignedIn(page, new ScriptedServer({ home: dashboard, cars: vehicles }), lang);
   // the dashboard's last part: the booking button, or the card for a first car
   await page.locator('.kv-home-book, .kv-home-empty').waitFor();
   // Let web fonts settle, so the fitted values are measured on the final glyphs.

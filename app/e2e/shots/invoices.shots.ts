@@ -1,5 +1,7 @@
 import { test, type Page } from '@playwright/test';
-import { json, profile, storeLanguage, storeToken } from '../support';
+import { invoice } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { startSignedIn } from '../support';
 
 // Phone-size pictures of the invoices list and of open, pay-at-garage and paid invoices in both
 // languages, saved under artifacts/.
@@ -14,7 +16,7 @@ const lines = [
 ];
 
 const invoices = [
-  {
+  invoice({
     id: 1,
     invoice_number: 'INV-2025-0107',
     garage_name: 'Shuwaikh Auto Care',
@@ -30,8 +32,8 @@ const invoices = [
     balance: 63,
     can_pay_online: true,
     items: lines,
-  },
-  {
+  }),
+  invoice({
     id: 2,
     invoice_number: 'INV-2025-0093',
     garage_name: 'Hawalli Tyres & Batteries',
@@ -51,8 +53,8 @@ const invoices = [
       { description: 'Labour', quantity: 1, total: 10 },
       { description: 'Terminal cleaning', quantity: 1, total: 5 },
     ],
-  },
-  {
+  }),
+  invoice({
     id: 3,
     invoice_number: 'INV-2025-0081',
     garage_name: 'Salmiya Quick Service',
@@ -71,8 +73,8 @@ const invoices = [
       { description: 'General inspection', quantity: 1, total: 15 },
       { description: 'Wiper blades', quantity: 2, total: 20 },
     ],
-  },
-  {
+  }),
+  invoice({
     id: 4,
     invoice_number: 'INV-2024-1120',
     garage_name: 'Shuwaikh Auto Care',
@@ -88,8 +90,8 @@ const invoices = [
     balance: 0,
     can_pay_online: true,
     items: lines.slice(0, 2).concat([{ description: 'Labour', quantity: 1, total: 15 }]),
-  },
-  {
+  }),
+  invoice({
     id: 5,
     invoice_number: 'INV-2024-0988',
     garage_name: 'Jahra Car Cooling',
@@ -101,25 +103,16 @@ const invoices = [
     paid: 18.75,
     balance: 0,
     items: [{ description: 'Compressor belt', quantity: 1, total: 18.75 }],
-  },
+    due_date: null,
+    can_pay_online: false,
+  }),
 ];
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
 async function openInvoices(page: Page, lang: string) {
-  await storeLanguage(page, lang);
   await page.clock.setFixedTime(new Date('2025-03-10T12:00:00+03:00'));
-  await storeToken(page, 'tok');
-  await page.route('**/api/me', (route) => json(route, 200, profile()));
-  await page.route('**/api/me/home', (route) =>
-    json(route, 200, { ...profile(), vehicles: [], active_jobs: [] }),
-  );
-  await page.route('**/api/me/invoices', (route) => json(route, 200, { invoices }));
-  await page.route('**/api/me/invoices/*', (route) => {
-    const id = Number(new URL(route.request().url()).pathname.split('/').at(-1));
-    return json(route, 200, { invoice: invoices.find((i) => i.id === id) });
-  });
-  await page.reload();
+  await startSignedIn(page, new ScriptedServer({ invoices }), lang);
   await page.getByRole('tab').nth(2).click();
   await page.locator('.kv-inv-row').first().waitFor();
   await settle(page);

@@ -1,6 +1,7 @@
 import { test, type Page } from '@playwright/test';
 import { settled } from '../a11y';
-import { json, storeLanguage, storeToken } from '../support';
+import { ScriptedServer, unanswered } from '../fixture/server';
+import { startSignedIn, storeLanguage } from '../support';
 
 const shot = async (page: Page, name: string) => {
   await settled(page);
@@ -9,17 +10,15 @@ const shot = async (page: Page, name: string) => {
 
 /** Types a valid number and asks for the code: the code page opens on top. */
 async function askForCode(page: Page, lang: string) {
-  await page.route('**/api/auth/customer/login', (route) => json(route, 200, {}));
   await page.locator('input[autocomplete="tel-national"]').fill('50001234');
   await page.getByRole('button', { name: lang === 'ar' ? 'أرسل الرمز' : 'Send code' }).click();
 }
 
 for (const lang of ['ar', 'en']) {
   test(`splash ${lang}`, async ({ page }) => {
-    await storeLanguage(page, lang);
-    await storeToken(page, 'tok');
-    await page.route('**/api/me', () => new Promise(() => {}));
-    await page.reload();
+    const server = new ScriptedServer();
+    server.answer('GET /me', unanswered);
+    await startSignedIn(page, server, lang);
     await page.getByRole('status').waitFor();
     await shot(page, `splash-${lang}`);
   });
@@ -36,7 +35,8 @@ for (const lang of ['ar', 'en']) {
     page,
   }) => {
     await storeLanguage(page, lang);
-    await page.route(/\/assets\/otp_screen-[^/]*\.js$/, () => new Promise(() => {}));
+    await new ScriptedServer().listen(page);
+    await page.route(/\/assets\/otp_screen-[^/]*\.js$/, unanswered);
     await page.goto('/');
     await askForCode(page, lang);
     await page.locator('.kv-stack-pushed ion-spinner').waitFor();

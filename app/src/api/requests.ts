@@ -73,6 +73,11 @@ export async function saveLanguage(api: Api, change: LanguageChange): Promise<vo
   });
 }
 
+/** Ends the token the client holds on the server, so that a copy of it signs nobody in. */
+export async function revokeToken(api: Api): Promise<void> {
+  await api.post('/auth/logout');
+}
+
 export async function deleteAccount(api: Api): Promise<void> {
   await api.delete('/me');
 }

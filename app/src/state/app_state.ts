@@ -201,13 +201,21 @@ export class AppState {
     await this.push.ask(this.currentLocale);
   }
 
-  /** Ends the sign-in on this device; `remote` first withdraws the push registration. */
+  /**
+   * Ends the sign-in on this device; `remote` first withdraws the push registration and then
+   * ends the token on the server, both while the token is still sent.
+   */
   async signOut({ remote = true }: { remote?: boolean } = {}): Promise<void> {
     if (remote) {
       try {
         await this.push.stop();
       } catch {
         // The device ends signed out whatever the push service answers.
+      }
+      try {
+        await requests.revokeToken(this.api);
+      } catch {
+        // Nor does the server's answer stop it: a token left unrevoked expires unused.
       }
     }
     this.api.accessToken = undefined;

@@ -93,6 +93,11 @@ describe('AccountScreen', () => {
     await expect.element(page.getByText('signed out')).toBeVisible();
     expect(secureStore.values.has('access_token')).toBe(false);
     expect(server.seen.filter((s) => s.request === 'DELETE /me/devices')).toHaveLength(1);
+    // the token ends on the server too, sent while it was still held
+    expect(server.seen.at(-1)).toEqual({
+      request: 'POST /auth/logout',
+      authorization: 'Bearer tok',
+    });
   });
 
   it('opens the privacy page in the in-app view and the support address by mail', async () => {

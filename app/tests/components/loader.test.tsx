@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
@@ -5,31 +6,52 @@ import { ApiException } from '../../src/api/api_client';
 import { Loader } from '../../src/ui/widgets';
 import { newState, renderApp } from './harness';
 
+interface Settle<T> {
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+}
+
 /** A load whose every call waits until the test settles it. */
 function scriptedLoad<T>() {
-  const calls: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
-  const load = () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject }));
+  const calls: (Settle<T> & { promise: Promise<T> })[] = [];
+  const load = () => {
+    let settle!: Settle<T>;
+    const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+    calls.push({ ...settle, promise });
+    return promise;
+  };
   return { load, calls };
 }
 
+/** `onDrawn` hears each drawing of the data, with the loader's reload. */
 function Page({
   load,
-  onReload,
+  onDrawn,
 }: {
   load: () => Promise<string>;
-  onReload?: (r: () => Promise<void>) => void;
+  onDrawn?: (reload: () => Promise<void>) => void;
 }) {
   return (
     <IonPage>
       <Loader
         load={load}
         builder={(data, reload) => {
-          onReload?.(reload);
+          onDrawn?.(reload);
           return <p>data: {data}</p>;
         }}
       />
     </IonPage>
   );
+}
+
+/** React's act, told that it runs in a test: what `work` asks React to draw is drawn by its end. */
+async function drawnWithin(work: () => Promise<void>) {
+  Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+  try {
+    await act(work);
+  } finally {
+    Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: false });
+  }
 }
 
 const arabicLoading = 'جارٍ التحميل';
@@ -63,14 +85,24 @@ describe('Loader', () => {
   it('keeps the shown data through a reload, also when the reload fails', async () => {
     const { load, calls } = scriptedLoad<string>();
     let reload: () => Promise<void> = async () => {};
-    await renderApp(<Page load={load} onReload={(r) => (reload = r)} />);
+    let drawn = 0;
+    const onDrawn = (r: () => Promise<void>) => {
+      reload = r;
+      drawn += 1;
+    };
+    await renderApp(<Page load={load} onDrawn={onDrawn} />);
     calls[0]!.resolve('one');
     await expect.element(page.getByText('data: one')).toBeVisible();
+    let drawnBefore = drawn;
     const failed = reload();
-    await new Promise((r) => setTimeout(r, 50));
+    // The reload's own state has been drawn: the data once more, not progress in its place.
+    await expect.poll(() => drawn).toBeGreaterThan(drawnBefore);
     expect(document.querySelector(`ion-spinner[aria-label="${arabicLoading}"]`)).toBeNull();
     calls[1]!.reject(new Error('offline'));
     await failed;
+    // and so has the failure's
+    drawnBefore = drawn;
+    await expect.poll(() => drawn).toBeGreaterThan(drawnBefore);
     await expect.element(page.getByText('data: one')).toBeVisible();
     expect(document.querySelector('.kv-loader-error')).toBeNull();
     const replaced = reload();
@@ -79,12 +111,54 @@ describe('Loader', () => {
     await expect.element(page.getByText('data: two')).toBeVisible();
   });
 
+  it('loads again when the language changes, and only the latest answer is drawn', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    const state = newState();
+    const drawn: string[] = [];
+    await renderApp(
+      <IonPage>
+        <Loader
+          load={load}
+          builder={(data) => {
+            drawn.push(data);
+            return <p>data: {data}</p>;
+          }}
+        />
+      </IonPage>,
+      state,
+    );
+    calls[0]!.resolve('in Arabic');
+    await expect.element(page.getByText('data: in Arabic')).toBeVisible();
+    await state.setLanguage('en');
+    await expect.poll(() => calls.length).toBe(2);
+    // what is on show stays until the new answer is in
+    expect(document.querySelector('ion-content[aria-busy="true"]')).toBeNull();
+    await expect.element(page.getByText('data: in Arabic')).toBeVisible();
+    calls[1]!.resolve('in English');
+    await expect.element(page.getByText('data: in English')).toBeVisible();
+
+    // switched back and forth while the first answer is on its way, which then comes last
+    await state.setLanguage('ar');
+    await expect.poll(() => calls.length).toBe(3);
+    await state.setLanguage('en');
+    await expect.poll(() => calls.length).toBe(4);
+    calls[3]!.resolve('in English again');
+    await expect.element(page.getByText('data: in English again')).toBeVisible();
+    await drawnWithin(async () => {
+      calls[2]!.resolve('in Arabic, late');
+      await calls[2]!.promise;
+    });
+    expect(drawn.at(-1)).toBe('in English again');
+    await expect.element(page.getByText('data: in English again')).toBeVisible();
+  });
+
   it('changes nothing when its load finishes after it is gone', async () => {
     const { load, calls } = scriptedLoad<string>();
     const screen = await renderApp(<Page load={load} />);
-    screen.unmount();
+    await screen.unmount();
     calls[0]!.resolve('late');
-    await new Promise((r) => setTimeout(r, 50));
+    // The loader waits on the same answer, and went on with it first.
+    await calls[0]!.promise;
     expect(document.body.textContent).not.toContain('late');
   });
 

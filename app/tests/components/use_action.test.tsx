@@ -18,21 +18,26 @@ function scripted() {
   return { perform, runs };
 }
 
-/** A button tied to busy, and a route that is not, as a keyboard's submit is not. */
+/**
+ * A button tied to busy, and a route that is not, as a keyboard's submit is not. Each run's own
+ * promise goes into `ended`.
+ */
 function Form({
   perform,
   options,
+  ended = [],
 }: {
   perform: (word: string) => Promise<string>;
   options?: ActionOptions<string>;
+  ended?: Promise<void>[];
 }) {
   const action = useAction(perform, options);
   return (
     <>
-      <button disabled={action.busy} onClick={() => void action.run('button')}>
+      <button disabled={action.busy} onClick={() => void ended.push(action.run('button'))}>
         {action.busy ? 'sending' : 'send'}
       </button>
-      <button onClick={() => void action.run('keyboard')}>keyboard</button>
+      <button onClick={() => void ended.push(action.run('keyboard'))}>keyboard</button>
     </>
   );
 }
@@ -48,15 +53,13 @@ async function englishState(): Promise<AppState> {
 
 async function rendered(options?: ActionOptions<string>) {
   const action = scripted();
+  const ended: Promise<void>[] = [];
   const screen = await renderApp(
-    <Form perform={action.perform} options={options} />,
+    <Form perform={action.perform} options={options} ended={ended} />,
     await englishState(),
   );
-  return { ...action, screen };
+  return { ...action, ended, screen };
 }
-
-/** Lets the action's continuations run. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 let consoleError: ReturnType<typeof vi.spyOn>;
 
@@ -155,12 +158,12 @@ describe('useAction', () => {
   ])('does nothing when the run %s after the screen has gone', async (title, settle) => {
     const onDone = vi.fn();
     const onError = vi.fn(() => false);
-    const { runs, screen } = await rendered({ onDone, onError });
+    const { runs, ended, screen } = await rendered({ onDone, onError });
     await sendButton().click();
     await screen.unmount();
 
     settle(runs[0]!);
-    await settled();
+    await ended[0];
 
     expect([onDone, onError, showMessage].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
       0, 0, 0,

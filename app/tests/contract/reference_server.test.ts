@@ -45,7 +45,8 @@ async function latestCode(phone: string): Promise<string> {
       `${server.origin}/api/dev/outbox?phone=${encodeURIComponent(phone)}`,
     );
     const { codes } = (await answer.json()) as { codes: { code: string }[] };
-    const code = codes.at(-1)?.code;
+    // newest first
+    const code = codes[0]?.code;
     if (code !== undefined) return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -253,6 +254,27 @@ describe('every body the app sends', () => {
     expect(invoice, 'the demo data holds an invoice to pay online').toBeDefined();
     const link = await requests.startPayment(api, invoice!.id);
     expect(new URL(link).protocol).toMatch(/^https?:$/);
+  });
+
+  it('signs out on the server: the token it held is refused, other sign-ins go on', async () => {
+    const client = new ApiClient({ baseUrl: `${server.origin}/api` });
+    const device = new AppState({
+      api: client,
+      secureStore: new MemorySecureStore(),
+      preferences: new MemoryPreferences(),
+      createPush: (c) => new PushService(c, { enabled: false }),
+    });
+    await device.sendCode(demoPhone);
+    await device.verifyCode(demoPhone, await latestCode(demoPhone));
+    const copied = client.accessToken;
+    expect(copied).toBeDefined();
+    await device.signOut();
+    const stranger = new ApiClient({ baseUrl: `${server.origin}/api` });
+    stranger.accessToken = copied;
+    expect(await requests.fetchProfile(stranger).catch((error: unknown) => error)).toMatchObject({
+      status: 401,
+    });
+    expect(await requests.fetchProfile(api)).toMatchObject({ phone: demoPhone });
   });
 
   it('deletes the account, after which its token is refused', async () => {

@@ -54,6 +54,7 @@ const signedInRoutes: Record<string, Handler> = {
   'PUT /me': json(200, { profile: { ...sara, first_name: 'Other' } }),
   'DELETE /me': json(200, {}),
   'DELETE /me/devices': json(200, {}),
+  'POST /auth/logout': json(204),
 };
 
 let server: TestServer;
@@ -420,13 +421,15 @@ describe('setLanguage', () => {
 });
 
 describe('signOut', () => {
-  it('withdraws push while the token is still sent, then drops the sign-in', async () => {
+  it('withdraws push and ends the token while the token is still sent, then drops the sign-in', async () => {
     const t = await signedIn({ language: 'en' });
     const before = t.notifications();
     await t.state.signOut();
     expect(server.received.map((r) => [r.method, r.url, r.token])).toEqual([
       ['DELETE', '/api/me/devices', 'tok'],
+      ['POST', '/api/auth/logout', 'tok'],
     ]);
+    expect(server.received[1]?.body.length).toBe(0);
     expect(JSON.parse(server.received[0]?.body.toString() ?? '')).toEqual({ token: 'fcm-1' });
     expect(t.api.accessToken).toBeUndefined();
     expect(t.state).toMatchObject({ profile: undefined, ready: true, locale: 'en' });
@@ -443,12 +446,28 @@ describe('signOut', () => {
       'push fails to stop',
       (t) => vi.spyOn(t.state.push, 'stop').mockRejectedValue(new Error('fcm')),
     ],
+    [
+      'the server fails to end the token',
+      () => (server.handle = routes({ ...signedInRoutes, 'POST /auth/logout': json(503) })),
+    ],
   ])('ends signed out even when %s', async (title, breakIt) => {
     const t = await signedIn();
     breakIt(t);
     await t.state.signOut();
     expect(t.api.accessToken).toBeUndefined();
     expect(t.state.profile).toBeUndefined();
+  });
+
+  it('ends the token after push has failed to stop, and ends signed out offline', async () => {
+    const t = await signedIn();
+    vi.spyOn(t.state.push, 'stop').mockRejectedValue(new Error('fcm'));
+    await t.state.signOut();
+    expect(t.requests()).toEqual(['POST /api/auth/logout']);
+    const away = setup({ origin: offline, secrets: { access_token: 'tok' } });
+    await away.state.load();
+    await away.state.signOut();
+    expect(away.api.accessToken).toBeUndefined();
+    expect(away.secureStore.values.has('access_token')).toBe(false);
   });
 
   it('without remote sends nothing', async () => {

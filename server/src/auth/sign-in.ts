@@ -10,27 +10,49 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/areas.ts';
 import type { Customer, RateDecision } from '../store/records.ts';
 
+const MINUTE = 60_000;
 const HOUR = 3_600_000;
-/** Wrong codes count against a number for a day. */
+/** Wrong codes count against a number for a day, and until it signs in. */
 const FAILURE_WINDOW = 24 * HOUR;
+/** Wrong codes in a run: a wait follows each run. */
+const RUN = 5;
+/** The wait after a number's first, second and third run of wrong codes, and after every later one. */
+const WAITS = [MINUTE, 5 * MINUTE, 15 * MINUTE, HOUR] as const;
 
-/** The 429 for a number whose wrong codes are used up, `ms` before the next one counts again. */
+/**
+ * How long a number waits before it takes a code again, given the times of its wrong codes
+ * (oldest first): a wait that grows after each run of them, and, once it has had `ceiling` in
+ * the window, until the oldest leaves it. 0 for none. A stranger who enters wrong codes keeps
+ * the owner out for the waits only, not for the day, unless he keeps at it for hours.
+ */
+function numberWait(times: readonly number[], ceiling: number, now: number): number {
+  const runs = Math.floor(times.length / RUN);
+  const afterRuns =
+    runs === 0
+      ? 0
+      : (times[runs * RUN - 1] ?? now) + (WAITS[Math.min(runs, WAITS.length) - 1] ?? HOUR) - now;
+  const afterCeiling =
+    times.length < ceiling ? 0 : (times[times.length - ceiling] ?? now) + FAILURE_WINDOW - now;
+  return Math.max(0, afterRuns, afterCeiling);
+}
+
+/** The 429 for a number that must wait `ms` after its wrong codes. */
 function numberLocked(ms: number) {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  const hours = seconds >= 3600;
+  const key =
+    seconds <= 60
+      ? 'tooManyWrongCodesMinute'
+      : seconds <= 3600
+        ? 'tooManyWrongCodes'
+        : 'tooManyWrongCodesHours';
   return tooManyRequests(
-    hours ? 'tooManyWrongCodesHours' : 'tooManyWrongCodes',
+    key,
     { code: 'too_many_wrong_codes', retry_after: seconds },
     {
       args: { m: Math.ceil(seconds / 60), h: Math.ceil(seconds / 3600) },
       headers: retryAfter(seconds),
     },
   );
-}
-
-/** How long until a number has a wrong code left, given its failure times (oldest first). */
-function untilNextFailureAllowed(times: number[], max: number, now: number): number {
-  return (times[Math.max(0, times.length - max)] ?? now) + FAILURE_WINDOW - now;
 }
 
 export interface SignInDeps {
@@ -104,17 +126,8 @@ export class SignInService {
       },
       (stats): RateDecision => {
         // no code for a number that could not take it
-        if (stats.numberFailureTimes.length >= s.verifyMaxFailuresPerDayPerNumber) {
-          return {
-            ok: false,
-            reason: 'number',
-            retryAfterMs: untilNextFailureAllowed(
-              stats.numberFailureTimes,
-              s.verifyMaxFailuresPerDayPerNumber,
-              now,
-            ),
-          };
-        }
+        const wait = numberWait(stats.numberFailureTimes, s.verifyMaxFailuresPerDayPerNumber, now);
+        if (wait > 0) return { ok: false, reason: 'number', retryAfterMs: wait };
         if (stats.lastForPhone !== null && now - stats.lastForPhone < resendMs) {
           return { ok: false, reason: 'wait', retryAfterMs: resendMs - (now - stats.lastForPhone) };
         }
@@ -198,14 +211,14 @@ export class SignInService {
         clientKey,
         now,
         maxTries: s.codeMaxTries,
-        maxNumberFailures: s.verifyMaxFailuresPerDayPerNumber,
         failureWindowStart: now - FAILURE_WINDOW,
       },
       (stored) => sameDigest(stored, candidate) && /^\d{6}$/.test(codeText),
+      (times) => numberWait(times, s.verifyMaxFailuresPerDayPerNumber, now) > 0,
     );
     if (result === 'number_locked') {
       const times = await this.d.store.auth.numberFailureTimes(phoneKey, now - FAILURE_WINDOW);
-      throw numberLocked(untilNextFailureAllowed(times, s.verifyMaxFailuresPerDayPerNumber, now));
+      throw numberLocked(numberWait(times, s.verifyMaxFailuresPerDayPerNumber, now));
     }
     if (result === 'locked') throw tooManyRequests('tooManyTries', { code: 'too_many_tries' });
     // no "message": the app shows its own text for a wrong code

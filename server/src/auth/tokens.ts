@@ -13,6 +13,11 @@ export interface TokenLife {
   maxDays: number;
 }
 
+/** The token of an Authorization header, or null for a missing or malformed one. */
+function bearerToken(header: string | undefined): string | null {
+  return (header === undefined ? null : BEARER.exec(header.trim()))?.[1] ?? null;
+}
+
 /**
  * The customer of a bearer token, or null for a missing, unknown, revoked or expired token
  * (unused for idleDays, or older than maxDays). Using a token keeps it alive up to maxDays.
@@ -24,9 +29,9 @@ export async function authenticate(
   life: TokenLife,
   header: string | undefined,
 ): Promise<Customer | null> {
-  const m = header === undefined ? null : BEARER.exec(header.trim());
-  if (!m || m[1] === undefined) return null;
-  const row = await store.auth.findToken(tokenHash(secret, m[1]));
+  const token = bearerToken(header);
+  if (token === null) return null;
+  const row = await store.auth.findToken(tokenHash(secret, token));
   if (!row || row.revoked) return null;
   const now = clock.now();
   if (now - row.lastUsedAt >= life.idleDays * DAY_MS) return null;
@@ -35,4 +40,15 @@ export async function authenticate(
   if (customer.deletedAt !== null) return null;
   if (now - row.lastUsedAt >= TOUCH_EVERY_MS) await store.auth.touchToken(row.tokenId, now);
   return customer;
+}
+
+/** Sign-out: the bearer token of the header no longer signs anyone in (no token, nothing to do). */
+export async function revoke(
+  store: Pick<Store, 'auth'>,
+  secret: string,
+  clock: Clock,
+  header: string | undefined,
+): Promise<void> {
+  const token = bearerToken(header);
+  if (token !== null) await store.auth.revokeToken(tokenHash(secret, token), clock.now());
 }

@@ -6,8 +6,17 @@ import { runGarageCommand } from './commands.ts';
 /** npm run garage -- <command>: the garage's side, against the database of DATABASE_URL or KELVARN_DB. */
 async function main(): Promise<number> {
   let settings;
+  let store;
   try {
     settings = loadSettings(process.env);
+    if (settings.databaseUrl === '' && settings.dbPath === ':memory:') {
+      console.error(
+        'garage: KELVARN_DB is ":memory:"; a running demo server with an in-memory database takes',
+      );
+      console.error('        these commands at POST /api/dev/garage {"args": [...]} instead.');
+      return 2;
+    }
+    store = await openStore(settings);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`garage: ${err.message}`);
@@ -15,14 +24,6 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  if (settings.databaseUrl === '' && settings.dbPath === ':memory:') {
-    console.error(
-      'garage: KELVARN_DB is ":memory:"; a running demo server with an in-memory database takes',
-    );
-    console.error('        these commands at POST /api/dev/garage {"args": [...]} instead.');
-    return 2;
-  }
-  const store = await openStore(settings);
   try {
     const r = await runGarageCommand(store, systemClock, process.argv.slice(2), settings.demoPhone);
     for (const line of r.lines) (r.ok ? console.log : console.error)(line);

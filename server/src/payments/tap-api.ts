@@ -47,18 +47,42 @@ export function unitsToFils(amount: number): number {
   return Math.round(amount * 1000);
 }
 
-export function readCharge(json: unknown): TapCharge | null {
+/** More than any invoice holds: the garage enters amounts of at most 9 digits before the point. */
+const MAX_CHARGE_UNITS = 1_000_000_000;
+
+/** An amount that a charge can take: above zero, whole in the currency's decimals, within the bound. */
+function isAmount(amount: number, currency: string): boolean {
+  return (
+    Number.isFinite(amount) &&
+    amount > 0 &&
+    amount < MAX_CHARGE_UNITS &&
+    Number(amount.toFixed(currencyDecimals(currency))) === amount
+  );
+}
+
+/**
+ * The charge in an answer of Tap's to the call `what`. Anything else is a TapApiError, and so
+ * is a charge of an amount no payment can have (a fraction of a fils, an absurd sum): the
+ * notice is answered 502, so Tap sends it again, and the log names the charge for the garage.
+ */
+function readCharge(json: unknown, what: string): TapCharge {
   const c = obj(json);
   const id = str(c.id);
-  const amount = typeof c.amount === 'number' ? c.amount : Number(str(c.amount));
-  if (!CHARGE_ID.test(id) || !Number.isFinite(amount) || amount < 0) return null;
+  if (!CHARGE_ID.test(id)) throw new TapApiError(`Tap ${what}: the answer is not a charge`);
+  // a number, or a number's text; a missing one is no amount, not zero
+  const amount = Number(str(c.amount) || Number.NaN);
+  const currency = str(c.currency).toUpperCase();
+  if (!isAmount(amount, currency))
+    throw new TapApiError(
+      `Tap ${what}: charge ${id} has an amount no payment can have (${amount} ${currency})`,
+    );
   const source = obj(c.source);
   const url = str(obj(c.transaction).url);
   return {
     id,
     status: str(c.status).toUpperCase(),
     amount,
-    currency: str(c.currency).toUpperCase(),
+    currency,
     pageUrl: /^https?:\/\//i.test(url) ? url : null,
     paymentMethod: (str(source.payment_method) || str(source.id)).toUpperCase(),
   };
@@ -132,8 +156,6 @@ export class TapApi {
         `Tap ${what}: answered ${res.status} (error code ${str(first.code) || 'none'})`,
       );
     }
-    const charge = readCharge(answer);
-    if (!charge) throw new TapApiError(`Tap ${what}: the answer is not a charge`);
-    return charge;
+    return readCharge(answer, what);
   }
 }

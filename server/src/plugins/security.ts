@@ -18,12 +18,9 @@ const CSP = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Answers about a person (profile, cars, invoices, sign-in): never kept by a cache. */
-const PRIVATE_API = /^\/api\/(?:me|auth)(?:[/?]|$)/;
-
 /**
- * Security headers and the content security policy, on every answer; no-store on every
- * private API answer, failures included.
+ * Security headers and the content security policy, on every answer. HSTS goes only with
+ * answers over https (directly, or as a trusted proxy says): over http a browser ignores it.
  */
 export const securityHeaders = fp<{ appDir: string }>(
   async (app, { appDir }) => {
@@ -36,12 +33,28 @@ export const securityHeaders = fp<{ appDir: string }>(
       },
       crossOriginEmbedderPolicy: false,
       referrerPolicy: { policy: 'no-referrer' },
+      // as frame-ancestors 'none' says, for browsers that read only this header
+      xFrameOptions: { action: 'deny' },
     });
-    app.addHook('onSend', async (req, reply) => {
-      if (PRIVATE_API.test(req.url)) reply.header('cache-control', 'no-store');
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.protocol !== 'https') reply.removeHeader('strict-transport-security');
     });
   },
   { name: 'kelvarn-security-headers' },
+);
+
+/**
+ * Answers about a person (profile, cars, invoices, sign-in) are never kept by a cache:
+ * registered inside the scopes of those routes, so it holds however the path was spelt, and
+ * before their sign-in checks, so failures carry it too.
+ */
+export const noStore = fp(
+  async (app) => {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+  },
+  { name: 'kelvarn-no-store' },
 );
 
 /** CORS for the configured origins only (the Android app's web view, the dev server). */

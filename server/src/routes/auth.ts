@@ -1,8 +1,9 @@
+import { revoke } from '../auth/tokens.ts';
 import { acceptedLang } from '../language.ts';
 import { loginBody, ok, verifyBody } from '../schemas.ts';
 import type { RoutePlugin } from './context.ts';
 
-export const authRoutes: RoutePlugin = async (app, ctx) => {
+export const authRoutes: RoutePlugin<'auth'> = async (app, ctx) => {
   app.post(
     '/auth/customer/login',
     {
@@ -51,4 +52,10 @@ export const authRoutes: RoutePlugin = async (app, ctx) => {
       };
     },
   );
+
+  // the same answer for a token revoked already, unknown or missing: the device is signed out
+  app.post('/auth/logout', async (req, reply) => {
+    await revoke(ctx.store, ctx.secret, ctx.clock, req.headers.authorization);
+    return reply.code(204).send();
+  });
 };

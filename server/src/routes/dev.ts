@@ -1,13 +1,25 @@
 import type { FastifyRequest } from 'fastify';
+import { iso } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { runGarageCommand } from '../garage/commands.ts';
+import { noStore } from '../plugins/security.ts';
 import { DevCodeSender } from '../senders/dev.ts';
 import type { RoutePlugin } from './context.ts';
 
-/** Loopback only, judged by the socket (a forwarded-for header cannot fake it). */
-export function fromLoopback(req: FastifyRequest): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+const isLoopback = (a: string) =>
+  a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+
+/** Headers by which a proxy passes on a request from elsewhere. */
+const forwarded = (name: string) =>
+  name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-');
+
+/**
+ * A request from this machine itself: the client (as a trusted proxy names it, else the
+ * socket) is loopback, and no proxy passed it on, since a proxy on this host connects from
+ * loopback whoever its client is.
+ */
+export function fromLoopback(req: Pick<FastifyRequest, 'ip' | 'headers'>): boolean {
+  return isLoopback(req.ip) && !Object.keys(req.headers).some(forwarded);
 }
 
 const outboxQuery = {
@@ -23,24 +35,53 @@ const garageBody = {
   },
 } as const;
 
-/** Demo mode only: the dev sender's outbox and the garage commands, for demos and browser journeys. */
-export const devRoutes: RoutePlugin<'customers' | 'vehicles' | 'invoices' | 'garageSide'> = async (
-  app,
-  ctx,
-) => {
+/** The notices the dev outbox lists, newest first. */
+const NOTICES_LISTED = 200;
+
+/**
+ * Demo mode only: the dev sender's outbox beside the notices, and the garage commands, for demos
+ * and browser journeys.
+ */
+export const devRoutes: RoutePlugin<
+  'customers' | 'vehicles' | 'invoices' | 'garageSide' | 'notices'
+> = async (app, ctx) => {
   app.addHook('onRequest', async (req) => {
     if (!fromLoopback(req)) throw notFound();
   });
+  // the outbox holds sign-in codes
+  await app.register(noStore);
 
   app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
     const sender = ctx.sender;
-    const codes = sender instanceof DevCodeSender ? sender.outbox(req.query.phone) : [];
+    const { phone } = req.query;
+    const codes = sender instanceof DevCodeSender ? sender.outbox(phone) : [];
+    const customer = phone === undefined ? undefined : await ctx.store.customers.findByPhone(phone);
+    const notices =
+      phone !== undefined && !customer
+        ? []
+        : await ctx.store.notices.list({ customerId: customer?.id, limit: NOTICES_LISTED });
     return {
       codes: codes.map((c) => ({
         phone: c.phone,
         code: c.code,
         language: c.language,
         sent_at: c.sentAt,
+      })),
+      notices: notices.map((n) => ({
+        id: n.id,
+        platform: n.platform,
+        language: n.language,
+        type: n.type,
+        title: n.title,
+        body: n.body,
+        data: n.data,
+        collapse_key: n.collapseKey,
+        state: n.state,
+        attempts: n.attempts,
+        last_error: n.lastError,
+        created_at: iso(n.createdAt),
+        next_attempt_at: iso(n.nextAttemptAt),
+        sent_at: iso(n.sentAt),
       })),
     };
   });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { apiCors } from '../plugins/security.ts';
+import { apiCors, noStore } from '../plugins/security.ts';
 import { signInHook } from '../plugins/sign-in.ts';
 import { writeLimit } from '../plugins/write-limit.ts';
 import { authRoutes } from './auth.ts';
@@ -9,15 +9,21 @@ import { devRoutes } from './dev.ts';
 import { garageRoutes } from './garages.ts';
 import { invoiceRoutes } from './invoices.ts';
 import { meRoutes } from './me.ts';
+import { pushRoutes } from './push.ts';
 import { vehicleRoutes } from './vehicles.ts';
 
 /** The API under /api: sign-in open to all, everything under /me behind the sign-in hook. */
 export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
   await api.register(apiCors, { origins: ctx.settings.corsOrigins });
   api.get('/health', async () => ({ status: 'ok' }));
-  await api.register(authRoutes, ctx);
+  await api.register(async (auth) => {
+    await auth.register(noStore);
+    await auth.register(authRoutes, ctx);
+  });
+  await api.register(pushRoutes, ctx);
   if (ctx.settings.demo) await api.register(devRoutes, ctx);
   await api.register(async (signedIn) => {
+    await signedIn.register(noStore);
     await signedIn.register(signInHook, {
       store: ctx.store,
       secret: ctx.secret,

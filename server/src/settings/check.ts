@@ -1,3 +1,4 @@
+import { base64urlBytes, isP256Point, p256PublicOf } from '../notices/keys.ts';
 import type { Settings } from './declarations.ts';
 import { SettingsError } from './error.ts';
 
@@ -6,7 +7,9 @@ export function checkSettings(s: Settings): void {
   if (s.secret !== '' && s.secret.length < 32) {
     throw new SettingsError('KELVARN_SECRET must be at least 32 characters long');
   }
-  if (s.production && !s.demo) {
+  if (s.production) {
+    // demo mode hands out sign-in codes and marks invoices paid to whoever can reach it
+    if (s.demo) throw new SettingsError('KELVARN_DEMO cannot be on when NODE_ENV=production');
     if (s.secret === '')
       throw new SettingsError('KELVARN_SECRET must be set when NODE_ENV=production');
     if (s.codeSender === 'dev') {
@@ -53,6 +56,8 @@ export function checkSettings(s: Settings): void {
     }
     checkUrl('KELVARN_TAP_API_URL', s.tap.apiUrl, s.production);
   }
+  if (s.fcm.serviceAccount !== '') checkUrl('KELVARN_FCM_API_URL', s.fcm.apiUrl, s.production);
+  checkWebPush(s);
 }
 
 /** An absolute http(s) address without credentials, query or fragment; https only in production. */
@@ -83,4 +88,59 @@ function checkPublicUrl(s: Settings): void {
     return;
   }
   checkUrl('KELVARN_PUBLIC_URL', s.publicUrl, s.production);
+}
+
+/** A VAPID pair that belongs together, a subject push services accept, test origins off production. */
+function checkWebPush(s: Settings): void {
+  const w = s.webPush;
+  const hasPublic = w.vapidPublicKey !== '';
+  if (hasPublic !== (w.vapidPrivateKey !== ''))
+    throw new SettingsError(
+      'KELVARN_VAPID_PUBLIC_KEY and KELVARN_VAPID_PRIVATE_KEY must be set together',
+    );
+  if (hasPublic) {
+    const publicKey = base64urlBytes(w.vapidPublicKey);
+    if (!isP256Point(publicKey))
+      throw new SettingsError(
+        'KELVARN_VAPID_PUBLIC_KEY must be an uncompressed P-256 point in base64url (65 bytes)',
+      );
+    const derived = p256PublicOf(base64urlBytes(w.vapidPrivateKey));
+    if (!derived)
+      throw new SettingsError('KELVARN_VAPID_PRIVATE_KEY must be 32 bytes in base64url');
+    if (!publicKey?.equals(derived))
+      throw new SettingsError(
+        'KELVARN_VAPID_PRIVATE_KEY is not the key of KELVARN_VAPID_PUBLIC_KEY',
+      );
+  } else if (s.production && w.enabled) {
+    throw new SettingsError(
+      'web push needs KELVARN_VAPID_PUBLIC_KEY and KELVARN_VAPID_PRIVATE_KEY when NODE_ENV=production (KELVARN_WEB_PUSH=0 turns it off)',
+    );
+  }
+  if (
+    w.vapidSubject !== '' &&
+    !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(w.vapidSubject)
+  )
+    throw new SettingsError('KELVARN_VAPID_SUBJECT must be a mailto: or https:// address');
+  for (const host of w.hosts) {
+    if (!/^(\*\.)?([a-z0-9-]+\.)+[a-z0-9-]+$/.test(host))
+      throw new SettingsError(
+        `KELVARN_WEB_PUSH_HOSTS takes host names like fcm.googleapis.com or *.push.apple.com, got "${host}"`,
+      );
+  }
+  if (w.testOrigins.length > 0 && s.production)
+    throw new SettingsError(
+      'KELVARN_WEB_PUSH_TEST_ORIGINS cannot be used when NODE_ENV=production',
+    );
+  for (const origin of w.testOrigins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // refused below
+    }
+    if (parsed?.origin !== origin)
+      throw new SettingsError(
+        `KELVARN_WEB_PUSH_TEST_ORIGINS takes origins like http://127.0.0.1:9000, got "${origin}"`,
+      );
+  }
 }

@@ -94,6 +94,7 @@ export const settingsSchema = {
       env: 'KELVARN_DEMO',
       type: 'boolean',
       default: false,
+      inProduction: 'refused',
       description:
         'demo mode (`npm start` sets `1` unless set): seed an empty database, dev outbox, dev garage route',
     },
@@ -104,14 +105,14 @@ export const settingsSchema = {
       default: false,
       unsetMeans: 'not production',
       description:
-        '`production` refuses the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
+        '`production` refuses demo mode and the unsafe defaults (generated secret, dev sender, demo payments, no public address): see the column "in production"',
     },
     secret: {
       env: 'KELVARN_SECRET',
       type: 'string',
       default: '',
       unsetMeans: 'generated per database',
-      inProduction: 'required, unless in demo mode',
+      inProduction: 'required',
       description:
         'HMAC-SHA256 key for sign-in codes, phone keys and tokens (≥ 32 characters); when unset a random one is generated and kept in the database',
     },
@@ -121,7 +122,7 @@ export const settingsSchema = {
       enum: ['dev', 'whatsapp'],
       default: 'dev',
       productionDefault: 'whatsapp',
-      inProduction: '`dev` refused, unless in demo mode',
+      inProduction: '`dev` refused',
       description: '`dev`: code to the log and the outbox; `whatsapp`: WhatsApp Business Cloud API',
     },
     whatsapp: {
@@ -227,12 +228,14 @@ export const settingsSchema = {
     verifyMaxFailuresPerDayPerNumber: {
       env: 'KELVARN_VERIFY_MAX_FAILURES_PER_DAY_PER_NUMBER',
       type: 'integer',
-      default: 10,
+      // below it, waits after each 5 wrong codes in a row (1, 5, 15 minutes, then an hour) slow a
+      // guesser down: 50 takes a stranger over 6 hours, and leaves 1 chance in 20,000 a day
+      default: 50,
       minimum: 1,
       // NIST SP 800-63B allows at most 100 failures on one account
       maximum: 100,
       description:
-        'wrong codes per number in 24 hours, over all its codes and addresses; then no code is sent or taken for it',
+        'wrong codes per number in 24 hours, over all its codes and addresses, until it signs in; then no code is sent or taken for it until the oldest is a day old. Before that, each 5 wrong codes in a row make the number wait 1, 5, 15 minutes, then an hour',
     },
     writesPerMinute: {
       env: 'KELVARN_WRITES_PER_MINUTE',
@@ -273,7 +276,7 @@ export const settingsSchema = {
       enum: ['demo', 'tap', 'none'],
       default: 'demo',
       productionDefault: 'none',
-      inProduction: '`demo` refused, unless in demo mode',
+      inProduction: '`demo` refused',
       description:
         "`demo`: the built-in hosted page at `/pay/demo/…`; `tap`: Tap's hosted page (KNET and cards, see below); `none`: paying answers 503",
     },
@@ -333,6 +336,96 @@ export const settingsSchema = {
           description: 'time limit of one call to Tap, in milliseconds',
         },
       },
+    },
+    fcm: {
+      type: 'object',
+      additionalProperties: false,
+      default: {},
+      properties: {
+        serviceAccount: {
+          env: 'KELVARN_FCM_SERVICE_ACCOUNT',
+          type: 'string',
+          read: 'path',
+          default: '',
+          description:
+            "path of the Firebase service account's key file (JSON, as the Firebase console gives it; the project id is read from it) for Android notices through FCM, which are kept unsent without it; never logged",
+        },
+        apiUrl: {
+          env: 'KELVARN_FCM_API_URL',
+          type: 'string',
+          read: 'url',
+          default: 'https://fcm.googleapis.com/v1',
+          inProduction: 'https only',
+          description: "FCM's HTTP v1 API base (tests point it at a local fake)",
+        },
+      },
+    },
+    webPush: {
+      type: 'object',
+      additionalProperties: false,
+      default: {},
+      properties: {
+        enabled: {
+          env: 'KELVARN_WEB_PUSH',
+          type: 'boolean',
+          default: true,
+          description:
+            'notices to the installed web app by Web Push; without VAPID keys the demo mode makes a pair once and keeps it in the database, and web push is off otherwise',
+        },
+        vapidPublicKey: {
+          env: 'KELVARN_VAPID_PUBLIC_KEY',
+          type: 'string',
+          default: '',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
+          description:
+            'VAPID public key: an uncompressed P-256 point in base64url (`npx web-push generate-vapid-keys` makes a pair); the app reads it from `GET /api/push/web-key`',
+        },
+        vapidPrivateKey: {
+          env: 'KELVARN_VAPID_PRIVATE_KEY',
+          type: 'string',
+          default: '',
+          inProduction: 'required, unless `KELVARN_WEB_PUSH=0`',
+          description: 'the VAPID private key of that pair (32 bytes in base64url); never logged',
+        },
+        vapidSubject: {
+          env: 'KELVARN_VAPID_SUBJECT',
+          type: 'string',
+          default: '',
+          unsetMeans: '`mailto:` and `KELVARN_SUPPORT_EMAIL`',
+          description: 'where a push service can reach the sender: a `mailto:` or https address',
+        },
+        hosts: {
+          env: 'KELVARN_WEB_PUSH_HOSTS',
+          type: 'array',
+          items: { type: 'string' },
+          default: [
+            'fcm.googleapis.com',
+            'updates.push.services.mozilla.com',
+            '*.push.apple.com',
+            '*.notify.windows.com',
+          ],
+          description:
+            "push services a browser's subscription may name (`*.` for any subdomain), on https and port 443; the server posts to no other address",
+        },
+        testOrigins: {
+          env: 'KELVARN_WEB_PUSH_TEST_ORIGINS',
+          type: 'array',
+          items: { type: 'string' },
+          default: [],
+          inProduction: 'refused',
+          description:
+            'push service origins allowed besides those, also over http, on an IP address or another port: a local fake in tests',
+        },
+      },
+    },
+    pushTimeoutMs: {
+      env: 'KELVARN_PUSH_TIMEOUT_MS',
+      type: 'integer',
+      default: 10_000,
+      minimum: 100,
+      maximum: 120_000,
+      description:
+        "time limit of one call to FCM, Google's token address or a push service, in milliseconds",
     },
     corsOrigins: {
       env: 'KELVARN_CORS_ORIGINS',
@@ -426,8 +519,9 @@ export const settingsSchema = {
     supportEmail: {
       env: 'KELVARN_SUPPORT_EMAIL',
       type: 'string',
-      default: 'support@kelvarn.app',
-      description: 'shown on the privacy page',
+      default: 'support@kelvarn.com',
+      description:
+        "shown on the privacy page; the app's `VITE_SUPPORT_EMAIL` (README.md) names the same address",
     },
     demoPhone: {
       env: 'KELVARN_DEMO_PHONE',
@@ -445,6 +539,8 @@ export const settingsSchema = {
 export type Settings = FromSchema<typeof settingsSchema>;
 export type WhatsAppSettings = Settings['whatsapp'];
 export type TapSettings = Settings['tap'];
+export type FcmSettings = Settings['fcm'];
+export type WebPushSettings = Settings['webPush'];
 export type CodeSenderKind = Settings['codeSender'];
 export type PaymentProviderKind = Settings['paymentProvider'];
 

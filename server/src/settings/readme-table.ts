@@ -5,7 +5,8 @@ const code = (v: unknown) => `\`${String(v)}\``;
 
 /** A default as one would write it in the variable; paths from the repository's root. */
 function written(d: Declaration, value: unknown): string {
-  if (d.read === 'path' || d.read === 'database-file') return path.relative(repoDir, String(value));
+  if ((d.read === 'path' || d.read === 'database-file') && value !== '')
+    return path.relative(repoDir, String(value));
   if (Array.isArray(value)) return value.join(',');
   if (typeof value === 'boolean') return value ? '1' : '0';
   return String(value);

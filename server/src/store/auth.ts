@@ -120,6 +120,7 @@ export class Auth implements AuthStore {
   async checkCode(
     input: CodeCheckInput,
     matches: (codeHash: string) => boolean,
+    numberLocked: (failureTimes: number[]) => boolean,
   ): Promise<CodeCheck> {
     const { phoneKey, clientKey, now } = input;
     return this.db.tx(async (q): Promise<CodeCheck> => {
@@ -132,10 +133,7 @@ export class Auth implements AuthStore {
         q.deleteFrom('sign_in_codes').where('phone_key', '=', phoneKey).execute();
       // the number's lock: its tries and its wrong codes count one after the other on every instance
       await this.db.lock(q, 'phone', phoneKey);
-      if (
-        (await failureTimes(q, phoneKey, input.failureWindowStart)).length >=
-        input.maxNumberFailures
-      ) {
+      if (numberLocked(await failureTimes(q, phoneKey, input.failureWindowStart))) {
         await failed(null);
         return 'number_locked';
       }
@@ -157,6 +155,12 @@ export class Auth implements AuthStore {
       if (num(r.failed_tries) >= input.maxTries) return 'locked';
       if (matches(text(r.code_hash))) {
         await discard();
+        // the address keeps its count; the number starts afresh
+        await q
+          .updateTable('verify_failures')
+          .set({ phone_key: null })
+          .where('phone_key', '=', phoneKey)
+          .execute();
         return 'ok';
       }
       await q
@@ -230,5 +234,14 @@ export class Auth implements AuthStore {
 
   async touchToken(tokenId: number, now: number): Promise<void> {
     await touchToken(this.db, this.db.q, { tokenId, now });
+  }
+
+  async revokeToken(tokenHash: string, now: number): Promise<void> {
+    await this.db.q
+      .updateTable('access_tokens')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 }

@@ -22,6 +22,13 @@ import type { Database } from './schema.ts';
  */
 export type Sql = Kysely<Database>;
 
+/** What the store uses of its one SQLite connection besides the query builder. */
+export interface SqliteConnection {
+  inTransaction(): boolean;
+  /** The rows of a compiled query, run at once on the connection. */
+  rowsNow(query: CompiledQuery): unknown[];
+}
+
 /** Advisory lock classes: requests and codes of one number, and requests from one address. */
 export type LockKind = 'phone' | 'client';
 const LOCK_CLASS: Record<LockKind, number> = { phone: 1, client: 2 };
@@ -49,10 +56,23 @@ export class Db {
      * lists; the driver looks each query up here.
      */
     readonly arrayRows: Set<string>,
-    /** SQLite only: whether its connection is inside a transaction. */
-    private readonly inTransaction: () => boolean = () => false,
+    private readonly sqlite?: SqliteConnection,
   ) {
     this.q = new Kysely<Database>({ dialect: kyselyDialect });
+  }
+
+  /**
+   * The rows of compiled statements on the database itself, one after the other. On SQLite, outside
+   * a transaction, they run at once and together, without the query builder's round of promises
+   * for each (which costs as much as the reads every request makes): nothing can run between
+   * them, and no transaction is open on the one connection whose writes they could see.
+   */
+  async rows(queries: readonly CompiledQuery[]): Promise<unknown[][]> {
+    const sqlite = this.sqlite;
+    if (sqlite && !sqlite.inTransaction()) return queries.map(sqlite.rowsNow);
+    const rows: unknown[][] = [];
+    for (const query of queries) rows.push((await this.q.executeQuery(query)).rows);
+    return rows;
   }
 
   /**
@@ -85,7 +105,7 @@ export class Db {
         return result;
       } catch (err) {
         // a failed statement may have ended the transaction already
-        if (this.inTransaction()) await sql.raw('ROLLBACK').execute(conn);
+        if (this.sqlite?.inTransaction()) await sql.raw('ROLLBACK').execute(conn);
         throw err;
       }
     });
@@ -94,6 +114,22 @@ export class Db {
   /** The rows a SELECT reads stay locked until the transaction ends (PostgreSQL). */
   locked<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
     return this.dialect === 'postgres' ? (qb.forNoKeyUpdate() as QB) : qb;
+  }
+
+  /**
+   * The rows of a SELECT that no other transaction has locked, locked until this one ends
+   * (PostgreSQL): instances claiming work each take rows of their own without waiting.
+   */
+  unclaimed<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forUpdate().skipLocked() as QB) : qb;
+  }
+
+  /**
+   * The rows a SELECT reads cannot be deleted until the transaction ends (PostgreSQL), while
+   * others may still change them: for rows that the transaction's inserts go on to reference.
+   */
+  undeletable<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forKeyShare() as QB) : qb;
   }
 
   /** Locks the rows of a SELECT until the transaction ends, without reading them (PostgreSQL). */
@@ -172,7 +208,11 @@ export function prepared<A extends object, O>(
   build: (db: Db, args: A) => Compilable<O>,
 ): (db: Db, q: Sql, args: A) => Promise<O[]> {
   const compiled = oncePerDb((db) => build(db, placeholders as A).compile());
-  return async (db, q, args) => (await q.executeQuery(bind(compiled(db), args))).rows;
+  return async (db, q, args) => {
+    const query = bind(compiled(db), args);
+    if (q === db.q) return (await db.rows([query]))[0] as O[];
+    return (await q.executeQuery(query)).rows;
+  };
 }
 
 /**
@@ -237,8 +277,9 @@ export function preparedReads<A extends object, R extends Record<string, Read>>(
         rows[name] = arrays.has(name) ? objects.map((o) => Object.values(o)) : objects;
       }
     } else {
-      for (const { name, query } of apart(db))
-        rows[name] = (await db.q.executeQuery(bind(query, args))).rows;
+      const reads = apart(db);
+      const results = await db.rows(reads.map(({ query }) => bind(query, args)));
+      reads.forEach(({ name }, i) => (rows[name] = results[i] ?? []));
     }
     return rows as { [K in keyof R]: ReadRows<R[K]> };
   };

@@ -1,5 +1,5 @@
 import { PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
-import { Pool, types } from 'pg';
+import { Pool, types, type PoolClient } from 'pg';
 import { Db } from './db.ts';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
 import { storeOn, type OpenStore } from './store.ts';
@@ -33,9 +33,33 @@ const MIGRATION_LOCK = 0x6b6c76; // "klv"
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * Connections that reported an error. pg listens to a connection's errors only while it is idle
+ * in the pool, not while it is out, nor in the moment it is handed out, when an error that came
+ * with the same packets as the connection's readiness is reported: one that breaks then (a
+ * failover, a restart, an ended backend) would end the process. So every connection gets a
+ * listener of ours for its whole life; the query in flight fails with the error, and a broken
+ * connection is discarded when it is given back.
+ */
+const broken = new WeakSet<PoolClient>();
+
+function keepErrors(pool: Pool): void {
+  pool.on('connect', (client) => client.on('error', () => broken.add(client)));
+}
+
+/** A pooled connection for one use; a broken one is discarded on release. */
+async function checkOut(pool: Pool): Promise<{ client: PoolClient; release(err?: Error): void }> {
+  const client = await pool.connect();
+  return {
+    client,
+    release: (err) =>
+      client.release(err ?? (broken.has(client) ? new Error('the connection broke') : undefined)),
+  };
+}
+
 /** Applies the pending migrations under an advisory lock, so that instances starting together take turns. */
 async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   let failed: Error | undefined;
   try {
     const schema =
@@ -68,7 +92,7 @@ async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void>
     failed = err as Error;
     throw err;
   } finally {
-    client.release(failed);
+    release(failed);
   }
 }
 
@@ -76,7 +100,7 @@ async function migrate(pool: Pool, ownSchema: string | undefined): Promise<void>
 function withArrayRows(pool: Pool, arrayRows: ReadonlySet<string>): PostgresPool {
   return {
     async connect() {
-      const client = await pool.connect();
+      const { client, release } = await checkOut(pool);
       const query = (text: string, values: readonly unknown[]) =>
         arrayRows.has(text)
           ? client.query({ text, values: [...values], rowMode: 'array' })
@@ -84,7 +108,8 @@ function withArrayRows(pool: Pool, arrayRows: ReadonlySet<string>): PostgresPool
       // the query builder streams no results here, so it never hands the client a cursor
       return {
         query,
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) =>
+          release(destroy ? new Error('discarded by the query builder') : undefined),
       } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
@@ -101,11 +126,14 @@ export async function openPgStore(
   const pool = new Pool({
     connectionString,
     max: opts.poolSize ?? 10,
+    // a request waits this long at most for a connection to a database that does not answer
+    connectionTimeoutMillis: 10_000,
     types: typeParsers,
     ...(opts.schema !== undefined ? { options: `-c search_path=${opts.schema}` } : {}),
   });
   // an idle connection that breaks is dropped from the pool; the next query opens a new one
   pool.on('error', () => {});
+  keepErrors(pool);
   try {
     await migrate(pool, opts.schema);
   } catch (err) {

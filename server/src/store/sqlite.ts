@@ -9,21 +9,29 @@ import { storeOn, type OpenStore } from './store.ts';
 /** Statements prepared at most, by SQL text; lists of ids make a new text per length. */
 const STATEMENT_CACHE = 500;
 
-/** The connection as the query builder uses it, each SQL text prepared once. */
-function preparedOnce(connection: Database.Database, arrayRows: Set<string>): SqliteDatabase {
+/** Each SQL text prepared once, its rows as arrays where the store asks for them. */
+function statementsOf(connection: Database.Database, arrayRows: Set<string>) {
   const statements = new Map<string, Database.Statement>();
+  return (text: string): Database.Statement => {
+    let s = statements.get(text);
+    if (!s) {
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      s = connection.prepare(text);
+      if (arrayRows.has(text)) s.raw(true);
+      statements.set(text, s);
+    }
+    return s;
+  };
+}
+
+/** The connection as the query builder uses it. */
+function forQueryBuilder(
+  connection: Database.Database,
+  statement: (text: string) => Database.Statement,
+): SqliteDatabase {
   return {
     close: () => connection.close(),
-    prepare(text) {
-      let s = statements.get(text);
-      if (!s) {
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
-        s = connection.prepare(text);
-        if (arrayRows.has(text)) s.raw(true);
-        statements.set(text, s);
-      }
-      return s;
-    },
+    prepare: statement,
     // the query builder reads it to tell a failed statement that ended the transaction
     get inTransaction() {
       return connection.inTransaction;
@@ -64,11 +72,20 @@ export function openSqliteStore(file: string): OpenStore {
   connection.pragma('synchronous = NORMAL');
   migrate(connection);
   const arrayRows = new Set<string>();
+  const statement = statementsOf(connection, arrayRows);
   const db = new Db(
     'sqlite',
-    new SqliteDialect({ database: preparedOnce(connection, arrayRows) }),
+    new SqliteDialect({ database: forQueryBuilder(connection, statement) }),
     arrayRows,
-    () => connection.inTransaction,
+    {
+      inTransaction: () => connection.inTransaction,
+      rowsNow(query) {
+        const s = statement(query.sql);
+        if (s.reader) return s.all(...query.parameters);
+        s.run(...query.parameters);
+        return [];
+      },
+    },
   );
   return storeOn(db);
 }

@@ -94,6 +94,8 @@ export const webApp = fp<{ appDir: string; supportEmail: string }>(
     const serving = await serveApp(app, appDir);
     app.setNotFoundHandler((req, reply) => {
       if (serving.fallback(req, reply)) return;
+      // a path no route takes may be a private one spelt wrong, or a file of the next release
+      reply.header('cache-control', 'no-store');
       reply.code(404).send({ message: t(messageLang(req), 'notFound'), code: 'not_found' });
     });
   },
