@@ -1,45 +1,38 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn, topPage } from './account_support';
-import { showApp, standInPush, webPushKey } from './notices_support';
-import { json, profile } from './support';
+import { recordRequests, requestsStarted } from './fixture/page_requests';
+import { home, job } from './fixture/records';
+import { ScriptedServer } from './fixture/server';
+import { answerWebPush, showApp, standInPush } from './notices_support';
+import { signIn, topPage } from './support';
 
 // Without push, the app follows the garage itself: Home every minute while a car is in a
 // garage and Home is on show, and the tab on show when the app comes back after a minute away.
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const job = {
+const inGarage = job({
   status: 'in_progress',
   vehicle: 'Kia Rio · K-1',
-  service_type: 'Oil change',
   garage_name: 'Al Noor',
-  garage_phone: '',
   started_at: '2025-03-10T05:30:00Z',
-};
+});
 
 const tabPage = (page: Page, index: number) => page.locator(`#kv-tab-page-${index}`);
 /** What each tab draws once its list has loaded. */
 const loaded = ['.kv-home', '.kv-empty'];
 
-/** Signed in on Home, a car in a garage or not; the loads of Home and of My cars counted. */
-async function openHome(page: Page, { inGarage = true } = {}) {
-  const loads = { home: 0, cars: 0 };
-  await signIn(page, {
-    answers: {
-      'GET /me/home': (route) => {
-        loads.home += 1;
-        return json(route, 200, { ...profile(), vehicles: [], active_jobs: inGarage ? [job] : [] });
-      },
-      'GET /me/vehicles': (route) => {
-        loads.cars += 1;
-        return json(route, 200, { vehicles: [] });
-      },
-      'GET /me/invoices': { invoices: [] },
-      '/me/loyalty': { total: 0, balances: [], history: [] },
-      'POST /me/devices': {},
-    },
+/**
+ * Signs in on Home, a car in a garage or not, on `server`; gives the loads of Home and of
+ * My cars so far.
+ */
+async function openHome(page: Page, { carInGarage = true, server = new ScriptedServer() } = {}) {
+  server.account.home = home({ active_jobs: carInGarage ? [inGarage] : [] });
+  server.answer('POST /me/devices', {});
+  await signIn(page, server);
+  return () => ({
+    home: server.requests('GET /me/home').length,
+    cars: server.requests('GET /me/vehicles').length,
   });
-  return loads;
 }
 
 /** Runs `change` and waits until tab `index` has been made afresh and has drawn its answer. */
@@ -57,16 +50,16 @@ const tapAgain = (page: Page, index: number) =>
 test('while a car is in a garage, Home reloads every minute', async ({ page }) => {
   const loads = await openHome(page);
   await renewedBy(page, 0, () => page.clock.runFor(60_000));
-  expect(loads.home).toBe(2);
+  expect(loads().home).toBe(2);
   await renewedBy(page, 0, () => page.clock.runFor(60_000));
-  expect(loads.home).toBe(3);
+  expect(loads().home).toBe(3);
 });
 
 test('with no car in a garage, Home does not reload on its own', async ({ page }) => {
-  const loads = await openHome(page, { inGarage: false });
+  const loads = await openHome(page, { carInGarage: false });
   await page.clock.runFor(180_000);
   await tapAgain(page, 0);
-  expect(loads.home).toBe(2);
+  expect(loads().home).toBe(2);
 });
 
 test('nothing reloads in the background; back after a minute, Home reloads and goes on', async ({
@@ -76,9 +69,9 @@ test('nothing reloads in the background; back after a minute, Home reloads and g
   await showApp(page, 'hidden');
   await page.clock.runFor(180_000);
   await renewedBy(page, 0, () => showApp(page, 'visible'));
-  expect(loads.home).toBe(2);
+  expect(loads().home).toBe(2);
   await renewedBy(page, 0, () => page.clock.runFor(60_000));
-  expect(loads.home).toBe(3);
+  expect(loads().home).toBe(3);
 });
 
 for (const [away, reloads] of [
@@ -96,7 +89,7 @@ for (const [away, reloads] of [
     if (reloads === 1) await renewedBy(page, 1, () => showApp(page, 'visible'));
     else await showApp(page, 'visible');
     await tapAgain(page, 1);
-    expect(loads).toEqual({ home: 1, cars: 2 + reloads });
+    expect(loads()).toEqual({ home: 1, cars: 2 + reloads });
   });
 }
 
@@ -110,23 +103,27 @@ test('a page over Home holds its reloads', async ({ page }) => {
   await topPage(page).getByRole('button', { name: 'Back' }).click();
   await expect(topPage(page)).toHaveCount(0);
   await tapAgain(page, 0);
-  expect(loads.home).toBe(2);
+  expect(loads().home).toBe(2);
 });
 
 test('with notices registered, the app leaves following to them', async ({ page }) => {
   await standInPush(page, { permission: 'granted' });
-  await page.route('**/api/push/web-key', (route) => json(route, 200, { public_key: webPushKey }));
-  const registered = page.waitForResponse(
-    (r) => r.url().endsWith('/api/me/devices') && r.request().method() === 'POST',
-  );
-  const loads = await openHome(page);
-  await registered;
+  await recordRequests(page);
+  const server = new ScriptedServer();
+  answerWebPush(server);
+  const loads = await openHome(page, { server });
   // the answer read in the page: from here the app counts as registered
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await expect
+    .poll(async () =>
+      (await requestsStarted(page)).some(
+        (r) => r.method === 'POST' && r.path === '/me/devices' && r.answered,
+      ),
+    )
+    .toBe(true);
   await page.clock.runFor(180_000);
   await showApp(page, 'hidden');
   await page.clock.runFor(180_000);
   await showApp(page, 'visible');
   await tapAgain(page, 0);
-  expect(loads.home).toBe(2);
+  expect(loads().home).toBe(2);
 });

@@ -1,18 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import { describeScreens, settled } from './a11y';
-import { accountTab, openAccount, signIn, type Answer } from './account_support';
+import { ScriptedServer } from './fixture/server';
 import {
+  answerWebPush,
+  appIcon,
   appWorker,
+  leaveTheApp,
   promptRecord,
   pushService,
+  pushUntilShown,
   shownNotices,
   standInPush,
   subscription,
   tapNotice,
   webPushKey,
-  windowsOf,
 } from './notices_support';
-import { json, message, profile } from './support';
+import { accountTab, message, openAccount, signIn } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
@@ -24,29 +27,15 @@ const noticesRow = (page: Page) =>
 const noticesButton = (page: Page) =>
   accountTab(page).getByRole('button', { name: /Notifications/ });
 
-/** Signed in on Home, with the loads of the three lists counted. */
-async function openApp(page: Page, lang = 'en', answers: Record<string, Answer> = {}) {
-  const loads = { home: 0, cars: 0, invoices: 0 };
-  await page.route('**/api/push/web-key', (route) => json(route, 200, { public_key: webPushKey }));
-  const server = await signIn(page, {
-    lang,
-    answers: {
-      'GET /me/home': (route) => {
-        loads.home += 1;
-        return json(route, 200, { ...profile(), vehicles: [], active_jobs: [] });
-      },
-      'GET /me/vehicles': (route) => {
-        loads.cars += 1;
-        return json(route, 200, { vehicles: [] });
-      },
-      'GET /me/invoices': (route) => {
-        loads.invoices += 1;
-        return json(route, 200, { invoices: [] });
-      },
-      'POST /me/devices': {},
-      'DELETE /me/devices': {},
-      ...answers,
-    },
+/** Signed in on Home; gives the loads of the three lists so far and the device requests sent. */
+async function openApp(page: Page, lang = 'en') {
+  const server = new ScriptedServer();
+  answerWebPush(server);
+  await signIn(page, server, { lang });
+  const loads = () => ({
+    home: server.requests('GET /me/home').length,
+    cars: server.requests('GET /me/vehicles').length,
+    invoices: server.requests('GET /me/invoices').length,
   });
   const devices = () => server.sent.filter((sent) => sent.path === '/me/devices');
   return { loads, devices };
@@ -59,7 +48,6 @@ const registration = (language: string) => ({
 });
 
 test.describe('the service worker', () => {
-  const icon = (page: Page) => new URL('/icons/icon-192.png', page.url()).href;
   const cases = [
     [
       'an Arabic notice, right to left',
@@ -92,49 +80,26 @@ test.describe('the service worker', () => {
 
   /**
    * Opens the app once, so that its worker is there, and then leaves open only another page of
-   * the site: no window of the app, yet a page to deliver pushes through and read notices from.
+   * the site.
    */
   async function noWindowOfTheApp(page: Page): Promise<Page> {
     await page.context().grantPermissions(['notifications']);
     await page.goto('/');
-    const worker = await appWorker(page);
-    const other = await page.context().newPage();
-    await other.route('**/elsewhere', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
-    );
-    await other.goto('/elsewhere');
-    await page.close();
-    // A closed window stays among the worker's clients for a moment.
-    await expect.poll(() => windowsOf(worker)).toEqual(['/elsewhere']);
-    return other;
-  }
-
-  /**
-   * Delivers the push until its notice is on show as `expected`. Headless Chromium now and then
-   * loses a notice that a push showed: showNotification resolves, yet getNotifications never
-   * lists it (about one run in twenty here, also in a browser of its own). A notice with a tag
-   * replaces its copy, so a second delivery adds nothing.
-   */
-  async function pushUntilShown(other: Page, payload: unknown, expected: unknown[]) {
-    const push = await pushService(other);
-    await expect(async () => {
-      await push(payload);
-      await expect.poll(() => shownNotices(other), { timeout: 3_000 }).toEqual(expected);
-    }).toPass({ timeout: 20_000 });
+    return leaveTheApp(page);
   }
 
   for (const [name, payload, shown] of cases) {
     test(`shows ${name} when no window of the app shows`, async ({ page }) => {
       const other = await noWindowOfTheApp(page);
       const fields = typeof payload === 'string' ? {} : payload;
-      await pushUntilShown(other, payload, [{ ...fields, ...shown, icon: icon(other) }]);
+      await pushUntilShown(other, payload, [{ ...fields, ...shown, icon: appIcon(other) }]);
     });
   }
 
   test('a notice with the tag of one on show replaces it', async ({ page }) => {
     const other = await noWindowOfTheApp(page);
     const notice = { title: 'Kia Rio', tag: 'job-12', lang: 'en', data: { type: 'job' } };
-    const shown = { ...notice, dir: 'ltr', icon: icon(other) };
+    const shown = { ...notice, dir: 'ltr', icon: appIcon(other) };
     await pushUntilShown(other, { ...notice, body: 'Being worked on' }, [
       { ...shown, body: 'Being worked on' },
     ]);
@@ -154,7 +119,7 @@ test.describe('the service worker', () => {
       const { loads } = await openApp(page);
       // Home is on show already: a tap on its tab would reload it.
       if (tab !== 'Home') await page.getByRole('tab', { name: tab }).click();
-      await expect.poll(() => loads[list]).toBe(1);
+      await expect.poll(() => loads()[list]).toBe(1);
       const push = await pushService(page);
       await push({
         title: 'Kia Rio is ready',
@@ -164,7 +129,7 @@ test.describe('the service worker', () => {
         data: { type: 'job', job_id: '12' },
       });
       await expect(message(page)).toHaveText('Kia Rio is ready — Al Noor Garage');
-      await expect.poll(() => loads[list]).toBe(2);
+      await expect.poll(() => loads()[list]).toBe(2);
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
       expect(await shownNotices(page)).toEqual([]);
     });
@@ -181,10 +146,10 @@ test.describe('the service worker', () => {
       await standInPush(page, { permission: 'granted' });
       const { loads } = await openApp(page);
       await openAccount(page);
-      await expect.poll(() => loads[list]).toBe(1);
+      await expect.poll(() => loads()[list]).toBe(1);
       await tapNotice(await appWorker(page), { type, [`${type}_id`]: '7' });
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-      await expect.poll(() => loads[list]).toBe(2);
+      await expect.poll(() => loads()[list]).toBe(2);
       expect(await shownNotices(page)).toEqual([]);
     });
   }
@@ -199,7 +164,7 @@ test.describe('the service worker', () => {
       'aria-selected',
       'true',
     );
-    await expect.poll(() => loads.invoices).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => loads().invoices).toBeGreaterThanOrEqual(1);
     expect(new URL(page.url()).hash).toBe('');
   });
 });
@@ -244,7 +209,7 @@ test.describe('asking for permission', () => {
     await expect(offer(page)).toHaveCount(0);
     // Home afresh: still no card.
     await page.getByRole('tab', { name: 'Home' }).click();
-    await expect.poll(() => loads.home).toBe(2);
+    await expect.poll(() => loads().home).toBe(2);
     await tabPage(page, 0).locator('.kv-home').waitFor();
     await expect(offer(page)).toHaveCount(0);
     await openAccount(page);
@@ -278,7 +243,7 @@ test.describe('asking for permission', () => {
     await offer(page).getByRole('button', { name: 'Not now' }).click();
     await expect(offer(page)).toHaveCount(0);
     await page.getByRole('tab', { name: 'Home' }).click();
-    await expect.poll(() => loads.home).toBe(2);
+    await expect.poll(() => loads().home).toBe(2);
     await tabPage(page, 0).locator('.kv-home').waitFor();
     await expect(offer(page)).toHaveCount(0);
     expect((await promptRecord(page)).asked).toEqual([]);

@@ -1,4 +1,5 @@
 import { expect, type Page, type Worker } from '@playwright/test';
+import type { ScriptedServer } from './fixture/server';
 
 // Web push in the browser: pushes delivered to the app's service worker through the DevTools
 // protocol, its notifications read back, and a stand-in for the permission prompt and the push
@@ -19,6 +20,12 @@ export const subscription = {
   },
 };
 
+/** Has `server` give its web push key and take device registrations and their withdrawal. */
+export function answerWebPush(server: ScriptedServer): void {
+  server.answer('GET /push/web-key', { public_key: webPushKey });
+  server.answer('/me/devices', {});
+}
+
 export interface PromptRecord {
   permission: NotificationPermission;
   /** Each Notification.requestPermission call, with whether a tap led to it. */
@@ -28,16 +35,24 @@ export interface PromptRecord {
   unsubscribed: number;
 }
 
+/** A subscription as PushSubscription.toJSON() gives it. */
+export type SubscriptionJson = typeof subscription;
+
 /**
  * Stands in for the browser's permission prompt and push service: the permission starts as
- * `permission`, a request answers `answer`, and subscribing gives `subscription`.
+ * `permission`, a request answers `answer`, and subscribing gives `made`.
  */
 export async function standInPush(
   page: Page,
   {
     permission = 'default',
     answer = 'granted',
-  }: { permission?: NotificationPermission; answer?: NotificationPermission } = {},
+    made = subscription,
+  }: {
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+    made?: SubscriptionJson;
+  } = {},
 ): Promise<void> {
   await page.addInitScript(
     ({ permission, answer, json }) => {
@@ -70,7 +85,7 @@ export async function standInPush(
         return current;
       };
     },
-    { permission, answer, json: subscription },
+    { permission, answer, json: made },
   );
 }
 
@@ -126,6 +141,40 @@ export function shownNotices(page: Page) {
       data: data as unknown,
     }));
   });
+}
+
+/** The app's icon, as its notices name it. */
+export const appIcon = (page: Page) => new URL('/icons/icon-192.png', page.url()).href;
+
+/**
+ * Leaves open, of the app whose worker is there, only another page of the site: no window of the
+ * app, yet a page to deliver pushes through and read notices from.
+ */
+export async function leaveTheApp(page: Page): Promise<Page> {
+  const worker = await appWorker(page);
+  const other = await page.context().newPage();
+  await other.route('**/elsewhere', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
+  );
+  await other.goto(new URL('/elsewhere', page.url()).href);
+  await page.close();
+  // A closed window stays among the worker's clients for a moment.
+  await expect.poll(() => windowsOf(worker)).toEqual(['/elsewhere']);
+  return other;
+}
+
+/**
+ * Delivers the push until its notice is on show as `expected`. Headless Chromium now and then
+ * loses a notice that a push showed: showNotification resolves, yet getNotifications never
+ * lists it (about one run in twenty here, also in a browser of its own). A notice with a tag
+ * replaces its copy, so a second delivery adds nothing.
+ */
+export async function pushUntilShown(other: Page, payload: unknown, expected: unknown[]) {
+  const push = await pushService(other);
+  await expect(async () => {
+    await push(payload);
+    await expect.poll(() => shownNotices(other), { timeout: 3_000 }).toEqual(expected);
+  }).toPass({ timeout: 20_000 });
 }
 
 /**

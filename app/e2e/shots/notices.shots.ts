@@ -1,29 +1,28 @@
 import { test, type Page } from '@playwright/test';
-import { openAccount, signIn } from '../account_support';
-import { standInPush, webPushKey } from '../notices_support';
-import { json, profile } from '../support';
+import { car, home, job } from '../fixture/records';
+import { ScriptedServer } from '../fixture/server';
+import { answerWebPush, standInPush } from '../notices_support';
+import { openAccount, signIn } from '../support';
 
 // Phone-size pictures of the offer of notices on Home and of the account's row about them, in
 // both languages.
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const home = {
-  ...profile(),
+const dashboard = home({
   unpaid_total: 19,
   loyalty_points: 1250,
-  vehicles: [{ id: 1, make: 'Toyota', model: 'Land Cruiser', plate_number: '12345' }],
+  vehicles: [car({ make: 'Toyota', model: 'Land Cruiser', plate_number: '12345' })],
   active_jobs: [
-    {
+    job({
       status: 'in_progress',
       vehicle: 'Toyota Land Cruiser · 12345',
-      service_type: 'Oil change',
       garage_name: 'Al Noor Garage',
       garage_phone: '+96522223333',
       started_at: '2025-03-10T06:30:00Z',
-    },
+    }),
   ],
-};
+});
 
 const shot = async (page: Page, name: string, lang: string) => {
   await page.evaluate(() => document.fonts.ready);
@@ -35,8 +34,9 @@ const shot = async (page: Page, name: string, lang: string) => {
 
 async function open(page: Page, lang: string, permission: NotificationPermission) {
   await standInPush(page, { permission });
-  await page.route('**/api/push/web-key', (route) => json(route, 200, { public_key: webPushKey }));
-  await signIn(page, { lang, answers: { 'GET /me/home': home, 'POST /me/devices': {} } });
+  const server = new ScriptedServer({ home: dashboard });
+  answerWebPush(server);
+  await signIn(page, server, { lang });
 }
 
 for (const lang of ['ar', 'en']) {

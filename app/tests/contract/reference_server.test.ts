@@ -262,7 +262,7 @@ describe('every body the app sends', () => {
       api: client,
       secureStore: new MemorySecureStore(),
       preferences: new MemoryPreferences(),
-      createPush: (c) => new PushService(c, { enabled: false }),
+      createPush: (c) => new PushService(c, { enabled: false, platform: new FakePushPlatform() }),
     });
     await device.sendCode(demoPhone);
     await device.verifyCode(demoPhone, await latestCode(demoPhone));
