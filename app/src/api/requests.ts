@@ -88,12 +88,25 @@ function profileOf(answer: JsonObject): Profile {
 
 // Push registration
 
-export async function registerDevice(api: Api, token: string, language: Language): Promise<void> {
-  await api.post('/me/devices', { token, platform: 'android', language });
+/** `platform` as the server names it: "android" for an FCM token, "web" for a push subscription. */
+export async function registerDevice(
+  api: Api,
+  token: string,
+  language: Language,
+  platform: 'android' | 'web',
+): Promise<void> {
+  await api.post('/me/devices', { token, platform, language });
 }
 
 export async function unregisterDevice(api: Api, token: string): Promise<void> {
   await api.delete('/me/devices', { token });
+}
+
+/** The server's public key for web push (VAPID), base64url; an answer without one is a failure. */
+export async function fetchWebPushKey(api: Api): Promise<string> {
+  const key = _s((await api.get('/push/web-key')).public_key);
+  if (key === '') throw new TypeError('"public_key" is missing');
+  return key;
 }
 
 // Home

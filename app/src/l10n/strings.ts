@@ -183,6 +183,13 @@ const rows = [
   ['acc.loyalty', 'Loyalty points', 'نقاط الولاء'],
   ['acc.privacy', 'Privacy policy', 'سياسة الخصوصية'],
   ['acc.support', 'Support', 'الدعم'],
+  ['acc.notices', 'Notifications', 'الإشعارات'],
+  ['acc.noticesOn', 'On', 'مفعّلة'],
+  [
+    'acc.noticesBlocked',
+    'Blocked. You can allow them in the settings of your browser or phone.',
+    'محظورة. يمكنك السماح بها من إعدادات المتصفح أو الهاتف.',
+  ],
   ['acc.signOut', 'Sign out', 'تسجيل الخروج'],
   ['acc.delete', 'Delete my account', 'حذف حسابي'],
   ['acc.deleteTitle', 'Delete your account for good?', 'حذف حسابك نهائيًا؟'],
@@ -208,6 +215,17 @@ const rows = [
   ['loyalty.redeemed', 'Redeemed', 'استبدال'],
   ['loyalty.adjustment', 'Adjustment', 'تعديل'],
   ['push.title', 'Notification', 'إشعار'],
+  ['push.offer', 'Get a notice when your car is ready', 'احصل على إشعار عندما تجهز سيارتك'],
+  [
+    'push.offerBody',
+    'We let you know when the garage starts on your car, when it is ready and when an invoice is issued.',
+    'نخبرك عندما يبدأ الكراج العمل على سيارتك، وعندما تجهز، وعند صدور فاتورة.',
+  ],
+  ['push.turnOn', 'Turn on', 'تفعيل'],
+  ['push.notNow', 'Not now', 'ليس الآن'],
+  ['push.channel.car_updates', 'Car updates', 'تحديثات السيارة'],
+  ['push.channel.invoices', 'Invoices and payments', 'الفواتير والمدفوعات'],
+  ['push.channel.reminders', 'Service reminders', 'تذكيرات الصيانة'],
 ] as const satisfies readonly (readonly [key: string, en: string, ar: string])[];
 
 /** A key of the catalogue. */

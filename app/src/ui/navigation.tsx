@@ -28,11 +28,17 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const OnTopContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === undefined) throw new Error('useNavigator outside NavStack');
   return nav;
+}
+
+/** Whether the caller's page is the top one, the one on show, rather than one covered by others. */
+export function usePageOnTop(): boolean {
+  return useContext(OnTopContext);
 }
 
 // Below the overlays (100), so an open dialog closes before a page does.
@@ -113,7 +119,7 @@ export function NavStack({ root }: { root: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="kv-stack-page" inert={topId !== 0} aria-hidden={topId !== 0}>
-        {root}
+        <OnTopContext value={topId === 0}>{root}</OnTopContext>
       </div>
       {entries.map((e) => (
         <div
@@ -122,7 +128,7 @@ export function NavStack({ root }: { root: ReactNode }) {
           inert={e.id !== topId}
           aria-hidden={e.id !== topId}
         >
-          {e.page}
+          <OnTopContext value={e.id === topId}>{e.page}</OnTopContext>
         </div>
       ))}
     </NavigatorContext.Provider>

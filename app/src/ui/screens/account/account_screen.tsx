@@ -10,6 +10,7 @@ import {
   globeOutline,
   logOutOutline,
   mailOutline,
+  notificationsOutline,
   person,
   shieldCheckmarkOutline,
   starOutline,
@@ -30,12 +31,14 @@ import { BookingsScreen } from '../lazy_screens';
 import { DeleteDialog } from './delete_dialog';
 import { LoyaltyScreen } from './loyalty_screen';
 import { ProfileEditScreen } from './profile_edit_screen';
+import { useNoticeRow } from './use_notice_row';
 import './account_screen.css';
 
 interface TileProps {
   icon: string;
   title: string;
-  onTap: () => void;
+  /** Without it the row only tells. */
+  onTap?: () => void;
   /** Icon and title in this colour instead of the brand colour and the text colour. */
   color?: string;
   subtitle?: string;
@@ -50,8 +53,8 @@ function Tile({ icon, title, onTap, color, subtitle, busy, flipRtl }: TileProps)
   const ink = useInk(color ?? brandTeal);
   return (
     <IonItem
-      button
-      detail
+      button={onTap !== undefined}
+      detail={onTap !== undefined}
       disabled={busy}
       aria-busy={busy === undefined ? undefined : ariaBusy(busy)}
       className="kv-tile"
@@ -110,6 +113,7 @@ export function AccountScreen() {
     if (profile.email !== '') contact += `\n${profile.email}`;
   }
   const openProfile = () => void nav.push(<ProfileEditScreen />);
+  const notices = useNoticeRow();
   // The head and each card of actions one by one, so that the page is no long task of its own.
   const parts = useDrawnParts(4);
 
@@ -155,6 +159,7 @@ export function AccountScreen() {
                 // a choice the device could not keep is still in force; there is nothing to tell
                 onTap={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar').catch(() => {})}
               />
+              {notices !== undefined && <Tile icon={notificationsOutline} {...notices} />}
             </TileCard>
           )}
           {parts > 2 && (
