@@ -137,6 +137,34 @@ test.describe('phone login', () => {
     expect(logins(server)).toEqual([{ phone_number: '+966512345678' }]);
   });
 
+  test('the country list answers the arrow keys, Home and End; Enter chooses', async ({ page }) => {
+    await openLogin(page, new ScriptedServer());
+    await countryButton(page).click();
+    const focused = page.getByRole('option').and(page.locator(':focus'));
+    await expect(focused).toHaveText('+965');
+    for (const [key, code] of [
+      ['ArrowDown', '+966'],
+      ['ArrowDown', '+971'],
+      ['ArrowUp', '+966'],
+      ['End', '+968'],
+      ['ArrowDown', '+968'],
+      ['Home', '+965'],
+      ['ArrowUp', '+965'],
+      ['End', '+968'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(focused).toHaveText(code);
+    }
+    // Tab reaches the chosen option alone; the others are reached by the arrows.
+    const tabStops = await page
+      .getByRole('option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLElement).tabIndex));
+    expect(tabStops).toEqual([0, -1, -1, -1, -1, -1]);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await expect(countryButton(page)).toHaveAccessibleName('Country, +968');
+  });
+
   for (const [name, failure, text] of [
     ['offline', offline, network],
     ['422 with a message', reply(422, { message: 'Too many attempts' }), 'Too many attempts'],
@@ -164,6 +192,30 @@ test.describe('phone login', () => {
       expect(logins(server)).toHaveLength(1);
     });
   }
+
+  test('"Couldn’t connect" goes once the same request goes through', async ({ page }) => {
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/login', offline);
+    await openLogin(page, server);
+    // Why each message went: "timeout" when it stayed its full time.
+    await page.evaluate(() => {
+      const ends: string[] = [];
+      Object.assign(window, { kvToastEnds: ends });
+      document.addEventListener('ionToastDidDismiss', (ev) =>
+        ends.push((ev as CustomEvent<{ role?: string }>).detail.role ?? 'taken back'),
+      );
+    });
+    const ends = () =>
+      page.evaluate(() => (window as unknown as { kvToastEnds: string[] }).kvToastEnds);
+    await phoneField(page).fill('12345678');
+    await sendButton(page).click();
+    await expect(message(page)).toHaveText(network);
+    server.restore('POST /auth/customer/login');
+    await sendButton(page).click();
+    await expect(otpTitle(page)).toBeVisible();
+    await expect.poll(ends).toEqual(['taken back']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
 
   test('back from the code screen shows the same country and number, ready to send', async ({
     page,
@@ -227,14 +279,23 @@ test.describe('phone login', () => {
     await expect.poll(() => languages).toEqual(['en', 'ar']);
   });
 
-  test('the privacy link opens the privacy page', async ({ page }) => {
-    await page.route('**/privacy', (route) => route.fulfill({ body: 'privacy' }));
+  test('the privacy link opens the privacy page in the language of the app', async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === '/privacy',
+      (route) => route.fulfill({ body: 'privacy' }),
+    );
     await openLogin(page, new ScriptedServer());
-    const popup = page.waitForEvent('popup');
-    await page
-      .getByRole('button', { name: 'By continuing you agree to the privacy policy' })
-      .click();
-    expect(new URL((await popup).url()).pathname).toBe('/privacy');
+    for (const [link, lang, other] of [
+      ['By continuing you agree to the privacy policy', 'en', 'العربية'],
+      ['بالمتابعة فإنك توافق على سياسة الخصوصية', 'ar', 'English'],
+    ]) {
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: link }).click();
+      const opened = new URL((await popup).url());
+      expect(opened.pathname).toBe('/privacy');
+      expect(opened.searchParams.get('lang')).toBe(lang);
+      await page.getByRole('button', { name: other, exact: true }).click();
+    }
   });
 });
 

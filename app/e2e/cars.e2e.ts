@@ -153,6 +153,20 @@ test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull 
   await expect(rows(page).last().locator('.kv-car-title')).toHaveText('Toyota No. 300 2019');
 });
 
+test('the car page takes the focus on its title; closed, it gives it back to the row', async ({
+  page,
+}) => {
+  await open(page, new ScriptedServer({ cars: [car(), car({ id: 2 })] }));
+  await rows(page).nth(1).focus();
+  await page.keyboard.press('Enter');
+  const title = topPage(page).locator('ion-title');
+  await expect(title).toHaveText('Toyota Corolla');
+  await expect(title).toBeFocused();
+  await goBack(page);
+  await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+  await expect(rows(page).nth(1)).toBeFocused();
+});
+
 test.describe('car page header', () => {
   test('a car with everything known', async ({ page }) => {
     const server = new ScriptedServer({

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { S } from '../l10n/strings';
 import { useAppActions } from '../state/app_state';
 import { errorText } from './widgets/error_text';
-import { showMessage } from './widgets/message';
+import { showMessage, withdrawMessage, type MessageId } from './widgets/message';
 
 export interface ActionOptions<T> {
   /** What the screen does with the result; skipped when the screen has gone meanwhile. */
@@ -23,8 +23,8 @@ export interface Action<A extends unknown[]> {
 
 /**
  * A user action that waits for the server: one run at a time, a busy flag cleared in every
- * outcome, and a failure shown as one message. Nothing happens on screen after the screen has
- * gone, whenever the wait ends.
+ * outcome, and a failure shown as one message, which goes when the action next succeeds.
+ * Nothing happens on screen after the screen has gone, whenever the wait ends.
  */
 export function useAction<A extends unknown[], T>(
   perform: (...args: A) => Promise<T>,
@@ -36,6 +36,8 @@ export function useAction<A extends unknown[], T>(
   // and the keyboard's submit is not disabled at all.
   const running = useRef(false);
   const shown = useShown();
+  // The message of the last failure, while it may still be on screen.
+  const failure = useRef<MessageId>(undefined);
   const latest = useRef({ perform, options });
   useLayoutEffect(() => {
     latest.current = { perform, options };
@@ -48,11 +50,14 @@ export function useAction<A extends unknown[], T>(
       setBusy(true);
       try {
         const result = await latest.current.perform(...args);
+        // "Couldn't connect" is no longer true, on this screen or the next.
+        if (failure.current !== undefined) withdrawMessage(failure.current);
+        failure.current = undefined;
         if (shown.current) latest.current.options.onDone?.(result);
       } catch (error) {
         if (shown.current && latest.current.options.onError?.(error) !== true) {
           // The language in force now: it may have changed while the request ran.
-          showMessage(errorText(S.of(state.locale), error));
+          failure.current = showMessage(errorText(S.of(state.locale), error));
         }
       } finally {
         running.current = false;

@@ -5,6 +5,7 @@ import { S } from '../../../l10n/strings';
 import { useAppActions, useS, type AppState } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useAction } from '../../use_action';
+import { Fmt } from '../../widgets/fmt';
 import { showMessage } from '../../widgets/message';
 import { ActionButton, ariaBusy } from '../../widgets/action_button';
 import { TopBar } from '../../widgets/top_bar';
@@ -119,7 +120,9 @@ export function OtpScreen({ phone }: { phone: string }) {
             aria-busy={ariaBusy(resend.busy)}
             onClick={() => void resend.run()}
           >
-            {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
+            {secondsLeft > 0
+              ? s.t('otp.resendIn', { s: new Fmt(s).number(secondsLeft) })
+              : s.t('otp.resend')}
           </IonButton>
         </div>
       </IonContent>
