@@ -22,7 +22,10 @@ const MESSAGES = {
     en: '"{field}" needs at least {n} characters.',
     ar: 'عدد أحرف «{field}» أقل من الحد الأدنى ({n}).',
   },
-  fieldTooLarge: { en: '"{field}" can be at most {n}.', ar: 'يجب ألا تزيد قيمة «{field}» على {n}.' },
+  fieldTooLarge: {
+    en: '"{field}" can be at most {n}.',
+    ar: 'يجب ألا تزيد قيمة «{field}» على {n}.',
+  },
   fieldTooSmall: {
     en: '"{field}" must be at least {n}.',
     ar: 'يجب ألا تقل قيمة «{field}» عن {n}.',

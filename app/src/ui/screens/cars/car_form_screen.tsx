@@ -143,7 +143,8 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
         label={s.t(label)}
         type="text"
         inputmode={digits !== undefined ? 'numeric' : 'text'}
-        maxlength={digits ?? maxLength}
+        // a number field cuts to its digits itself: pasted "km 12,345" keeps all five
+        maxlength={maxLength}
         autocapitalize={caps}
         autocomplete="off"
         spellcheck={false}
