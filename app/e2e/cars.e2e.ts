@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { cardOutline } from 'ionicons/icons';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { car, serviceRecord, wrongType, type CarJson } from './fixture/records';
 import { held, reply, ScriptedServer, type Answer } from './fixture/server';
@@ -191,6 +192,12 @@ test.describe('car page header', () => {
       'White',
       'Added by you',
     ]);
+    // the plate's icon is a card: the id card's outline reads as a phone at this size
+    const plateIcon = await head
+      .locator('.kv-fact ion-icon')
+      .first()
+      .evaluate((icon: HTMLIonIconElement) => icon.icon);
+    expect(plateIcon).toBe(cardOutline);
     await expect(head.locator('.kv-car-last')).toHaveText('Last service Jan 12, 2025');
     await expect(head.locator('.kv-car-next')).toHaveText('Next service Apr 12, 2025');
     await expect(head.locator('.kv-car-next')).toHaveCSS('font-weight', '600');
