@@ -492,6 +492,8 @@ for (const lang of ['ar', 'en']) {
   test(`the form, its date picker and car menu pass axe and keep 48px targets in ${lang}`, async ({
     page,
   }) => {
+    // axe over the form and two dialogs: long on a busy machine
+    test.slow();
     await openForm(page, formServer(), { lang });
     await form(page).waitFor();
     await expectNoSeriousViolations(page, { skipContrast: true });

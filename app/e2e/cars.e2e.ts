@@ -710,6 +710,8 @@ test.describe('accessibility', () => {
     test(`the three screens in ${lang}: no serious axe finding, 48 px targets`, async ({
       page,
     }) => {
+      // axe over three screens: long on a busy machine
+      test.slow();
       const server = new ScriptedServer({
         cars: [
           car({
