@@ -1,7 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { profile } from './fixture/records';
 import { held, offline, reply, ScriptedServer } from './fixture/server';
-import { generic, message, network, startSignedIn, storeLanguage } from './support';
+import {
+  generic,
+  message,
+  network,
+  startSignedIn,
+  storeLanguage,
+  watchMessageEnds,
+} from './support';
 
 /** The bodies of the requests received as "METHOD /path". */
 const bodies = (server: ScriptedServer, request: string) =>
@@ -197,16 +204,7 @@ test.describe('phone login', () => {
     const server = new ScriptedServer();
     server.answer('POST /auth/customer/login', offline);
     await openLogin(page, server);
-    // Why each message went: "timeout" when it stayed its full time.
-    await page.evaluate(() => {
-      const ends: string[] = [];
-      Object.assign(window, { kvToastEnds: ends });
-      document.addEventListener('ionToastDidDismiss', (ev) =>
-        ends.push((ev as CustomEvent<{ role?: string }>).detail.role ?? 'taken back'),
-      );
-    });
-    const ends = () =>
-      page.evaluate(() => (window as unknown as { kvToastEnds: string[] }).kvToastEnds);
+    const ends = await watchMessageEnds(page);
     await phoneField(page).fill('12345678');
     await sendButton(page).click();
     await expect(message(page)).toHaveText(network);
@@ -313,6 +311,20 @@ test.describe('code screen', () => {
     await page.keyboard.type('6');
     await expect(message(page)).toHaveText("That code isn't right");
     expect(verifications(server)).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+  });
+
+  test('"That code isn’t right" goes once a right code is in', async ({ page }) => {
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/verify-otp', reply(401));
+    await openCodeScreen(page, server);
+    const ends = await watchMessageEnds(page);
+    await codeField(page).fill('123456');
+    await expect(message(page)).toHaveText("That code isn't right");
+    server.answer('POST /auth/customer/verify-otp', { access_token: 'tok-9' });
+    await codeField(page).fill('654321');
+    await expect(otpTitle(page)).toHaveCount(0);
+    await expect.poll(ends).toEqual(['taken back']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   for (const [name, first, shown] of [

@@ -9,9 +9,10 @@ export interface ActionOptions<T> {
   onDone?: (result: T) => void;
   /**
    * Sees a failure first, while the screen is still shown. True when it has told the user
-   * itself; otherwise the common message follows.
+   * itself; a text when that is the failure's message, which goes as the common one does;
+   * otherwise the common message follows.
    */
-  onError?: (error: unknown) => boolean;
+  onError?: (error: unknown) => boolean | string;
 }
 
 export interface Action<A extends unknown[]> {
@@ -55,9 +56,12 @@ export function useAction<A extends unknown[], T>(
         failure.current = undefined;
         if (shown.current) latest.current.options.onDone?.(result);
       } catch (error) {
-        if (shown.current && latest.current.options.onError?.(error) !== true) {
+        const handled = shown.current ? (latest.current.options.onError?.(error) ?? false) : true;
+        if (handled !== true) {
           // The language in force now: it may have changed while the request ran.
-          failure.current = showMessage(errorText(S.of(state.locale), error));
+          failure.current = showMessage(
+            typeof handled === 'string' ? handled : errorText(S.of(state.locale), error),
+          );
         }
       } finally {
         running.current = false;

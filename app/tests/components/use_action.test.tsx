@@ -164,6 +164,21 @@ describe('useAction', () => {
     expect(vi.mocked(showMessage).mock.calls).toEqual([['Too many tries']]);
   });
 
+  it('shows the text a screen gives for its failure, and takes it back on the next success', async () => {
+    const { runs } = await rendered({
+      onError: (error) => error instanceof ApiException && error.status === 401 && 'Wrong code',
+    });
+    await sendButton().click();
+    runs[0]!.reject(new ApiException(401));
+    await expect.element(sendButton()).toBeEnabled();
+    expect(vi.mocked(showMessage).mock.calls).toEqual([['Wrong code']]);
+    expect(vi.mocked(withdrawMessage).mock.calls).toEqual([]);
+    await sendButton().click();
+    runs[1]!.resolve('done');
+    await expect.element(sendButton()).toBeEnabled();
+    expect(vi.mocked(withdrawMessage).mock.calls).toEqual([[1]]);
+  });
+
   it('shows the failure in the language in force when it ends', async () => {
     const state = await englishState();
     const { perform, runs } = scripted();

@@ -6,7 +6,6 @@ import { useAppActions, useS, type AppState } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useAction } from '../../use_action';
 import { Fmt } from '../../widgets/fmt';
-import { showMessage } from '../../widgets/message';
 import { ActionButton, ariaBusy } from '../../widgets/action_button';
 import { TopBar } from '../../widgets/top_bar';
 import { digitsInput } from './input_handlers';
@@ -66,8 +65,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       if (!(error instanceof ApiException)) return false;
       setCode('');
       if (error.status !== 400 && error.status !== 401) return false;
-      showMessage(error.message || textsNow(state).t('otp.wrong'));
-      return true;
+      return error.message || textsNow(state).t('otp.wrong');
     },
   });
 
