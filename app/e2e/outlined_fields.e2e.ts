@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { car } from './fixture/records';
+import { car, garage, home } from './fixture/records';
 import { ScriptedServer } from './fixture/server';
 import { signIn, storeLanguage, topPage } from './support';
 
@@ -59,11 +59,24 @@ for (const lang of ['ar', 'en']) {
     await phone.waitFor();
     expect(await seams(page, phone)).toEqual([]);
 
-    await signIn(page, new ScriptedServer({ cars: [car()] }), { lang });
+    const server = new ScriptedServer({
+      home: home({ vehicles: [car()] }),
+      cars: [car()],
+      garages: [garage()],
+    });
+    await signIn(page, server, { lang });
     await page.getByRole('tab').nth(1).click();
     await page.locator('#kv-tab-page-1 .kv-cars-add').click();
     const fields = topPage(page).locator('ion-input');
     await expect(fields).toHaveCount(7);
     expect(await seams(page, fields)).toEqual([]);
+
+    // a text area's outline is pieced the same way
+    await topPage(page).locator('ion-toolbar ion-button').first().click();
+    await page.getByRole('tab').first().click();
+    await page.locator('#kv-tab-page-0 .kv-home-book').click();
+    const notes = topPage(page).locator('ion-textarea.kv-notes');
+    await notes.scrollIntoViewIfNeeded();
+    expect(await seams(page, notes)).toEqual([]);
   });
 }
