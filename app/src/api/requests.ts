@@ -132,6 +132,19 @@ export interface VehicleFields {
   readonly vin: string;
 }
 
+/** What the server takes of a car: the longest texts, the years and the largest mileage. */
+export const vehicleLimits = {
+  make: 60,
+  model: 60,
+  plateNumber: 20,
+  color: 40,
+  vin: 32,
+  firstYear: 1900,
+  /** The last year is this many after the current one; no year at all is sent as 0. */
+  yearsAhead: 2,
+  mileage: 9_999_999,
+} as const;
+
 export async function addVehicle(api: Api, car: VehicleFields): Promise<void> {
   await api.post('/me/vehicles', vehicleBody(car));
 }

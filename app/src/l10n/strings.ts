@@ -105,6 +105,8 @@ const rows = [
   ['car.lastService', 'Last service {date}', 'آخر صيانة {date}'],
   ['car.nextDue', 'Next service {date}', 'الصيانة القادمة {date}'],
   ['car.required', 'Required', 'مطلوب'],
+  ['car.yearRange', 'Enter a year from {first} to {last}', 'أدخل سنة من {first} إلى {last}'],
+  ['car.mileageMax', 'Enter at most {max} km', 'أدخل {max} كم على الأكثر'],
   ['history.work', 'Work', 'الأعمال'],
   ['history.parts', 'Parts', 'القطع'],
   ['history.total', 'Total', 'الإجمالي'],

@@ -16,7 +16,7 @@ import {
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { privacyUrl, supportEmail } from '../../../config';
+import { privacyUrlIn, supportEmail } from '../../../config';
 import { S } from '../../../l10n/strings';
 import { useAppState } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
@@ -75,6 +75,22 @@ function Tile({ icon, title, onTap, color, subtitle, busy, flipRtl }: TileProps)
   );
 }
 
+/** The phone number and, when there is one, the e-mail address on a line of its own. */
+function Contact({ phone, email }: { phone: string; email: string }) {
+  return (
+    <>
+      {/* isolated so that "+965 …" reads left to right inside Arabic text */}
+      {`\u2066${phone}\u2069`}
+      {email !== '' && (
+        <>
+          {'\n'}
+          <bdi>{email}</bdi>
+        </>
+      )}
+    </>
+  );
+}
+
 function TileCard({ children }: { children: ReactNode }) {
   return (
     <IonCard className="kv-tiles">
@@ -106,12 +122,6 @@ export function AccountScreen() {
 
   const profile = state.profile;
   const name = profile === undefined ? '' : `${profile.firstName} ${profile.lastName}`.trim();
-  let contact = '';
-  if (profile !== undefined) {
-    // isolated so that "+965 …" reads left to right inside Arabic text
-    contact = `\u2066${profile.phone}\u2069`;
-    if (profile.email !== '') contact += `\n${profile.email}`;
-  }
   const openProfile = () => void nav.push(<ProfileEditScreen />);
   const notices = useNoticeRow();
   // The head and each card of actions one by one, so that the page is no long task of its own.
@@ -127,8 +137,10 @@ export function AccountScreen() {
               <IonIcon icon={person} aria-hidden="true" />
             </span>
             <div className="kv-account-who">
-              <div className="kv-account-name">{name}</div>
-              <div className="kv-account-contact">{contact}</div>
+              <div className="kv-account-name">{name !== '' && <bdi>{name}</bdi>}</div>
+              <div className="kv-account-contact">
+                {profile !== undefined && <Contact phone={profile.phone} email={profile.email} />}
+              </div>
             </div>
             <IonButton
               fill="clear"
@@ -167,7 +179,7 @@ export function AccountScreen() {
               <Tile
                 icon={shieldCheckmarkOutline}
                 title={s.t('acc.privacy')}
-                onTap={() => void urlOpener.openInApp(privacyUrl)}
+                onTap={() => void urlOpener.openInApp(privacyUrlIn(s.lang))}
               />
               <Tile
                 icon={mailOutline}

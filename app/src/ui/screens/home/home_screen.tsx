@@ -7,7 +7,15 @@ import { fetchHome } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useDrawnParts } from '../../use_drawn_parts';
-import { EmptyState, Fmt, Loader, SectionTitle, brandOrange, brandTeal } from '../../widgets';
+import {
+  EmptyState,
+  Filled,
+  Fmt,
+  Loader,
+  SectionTitle,
+  brandOrange,
+  brandTeal,
+} from '../../widgets';
 import { BookingFormScreen, CarFormScreen, LoyaltyScreen } from '../lazy_screens';
 import { DueTile, type DueVehicle } from './due_tile';
 import { JobCardTile } from './job_card_tile';
@@ -64,7 +72,11 @@ function Dashboard({
   return (
     <div className="kv-home">
       <h1 className="kv-home-hello">
-        {firstName !== '' ? s.t('home.hello', { name: firstName }) : s.t('home.helloNoName')}
+        {firstName !== '' ? (
+          <Filled text={s.t('home.hello')} args={{ name: firstName }} />
+        ) : (
+          s.t('home.helloNoName')
+        )}
       </h1>
       <p className="kv-home-tagline">{s.t('tagline')}</p>
       <div className="kv-home-stats">

@@ -5,7 +5,7 @@ import type { TrackedJob } from '../../../api/models';
 import type { S } from '../../../l10n/strings';
 import { useS } from '../../../state/app_state';
 import { usePlatform } from '../../platform_services';
-import { Fmt, StatusChip, VehicleLabel, jobColor, useInk } from '../../widgets';
+import { Fmt, Joined, StatusChip, VehicleLabel, jobColor, useInk } from '../../widgets';
 
 const progressSteps = ['pending', 'in_progress', 'completed'];
 const stepAhead = '#E5E7EB';
@@ -48,7 +48,7 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
         <StatusChip label={statusText} color={color} />
       </div>
       <div className="kv-job-service">
-        {job.serviceType} · {job.garageName}
+        <Joined parts={[job.serviceType, job.garageName]} />
       </div>
       <div className="kv-job-progress" role="img" aria-label={statusText}>
         {progressSteps.map((step, i) => (
