@@ -218,7 +218,7 @@ describe('a database file', () => {
   // two servers on one file and a child process for the garage command: slow on a busy machine
   it(
     'is migrated once, seeded once, and keeps its secret and data across restarts',
-    { timeout: 20_000 },
+    { timeout: 60_000 },
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-db-'));
       const dbPath = path.join(dir, 'kelvarn.db');

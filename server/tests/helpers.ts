@@ -157,6 +157,11 @@ export interface TestServer extends DatabaseView {
 }
 
 /** Calls like the app's ApiClient: JSON content type and accept on every request. */
+function isSocketReset(err: unknown): boolean {
+  const cause = err instanceof Error ? (err.cause as { code?: string } | undefined) : undefined;
+  return cause?.code === 'ECONNRESET' || cause?.code === 'UND_ERR_SOCKET';
+}
+
 export async function call(
   url: string,
   method: string,
@@ -175,7 +180,16 @@ export async function call(
       : opts.body !== undefined
         ? JSON.stringify(opts.body)
         : undefined;
-  const res = await fetch(url + path, { method, headers, body, redirect: 'manual' });
+  const send = () => fetch(url + path, { method, headers, body, redirect: 'manual' });
+  let res: Response;
+  try {
+    res = await send();
+  } catch (err) {
+    // A kept-alive connection that the server closed as it was reused (a busy machine fires both
+    // ends' idle timers late): a read is sent again, as a browser does; a write never is.
+    if (method !== 'GET' || !isSocketReset(err)) throw err;
+    res = await send();
+  }
   const text = await res.text();
   let parsed: unknown = null;
   try {

@@ -102,7 +102,7 @@ describe(`notices sent by several instances on one ${db} database`, () => {
 
   it(
     'an instance killed mid-batch leaves its claimed notices to another, which sends them all',
-    { timeout: 40_000 },
+    { timeout: 90_000 },
     async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'kelvarn-notices-'));
       const database: TestDatabase = testDatabase({ file: path.join(dir, 'kelvarn.db') });

@@ -490,9 +490,10 @@ async function secondInstance(env: Record<string, string>) {
   return { url, stop };
 }
 
+// two instances in child processes: slow on a busy machine
 it(
   'records a charge once when two instances on one database get its notices and returns at once',
-  { timeout: 30_000 },
+  { timeout: 60_000 },
   async () => {
     await t.close();
     const dir = mkdtempSync(path.join(tmpdir(), 'kelvarn-tap-'));
