@@ -8,7 +8,7 @@
 //   npm run build -w app && npx tsx bench/fling/run.ts
 //   npx tsx bench/fling/run.ts --rounds 9 --app before=/tmp/base/dist --app after=app/dist
 import { parseArgs } from 'node:util';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { car, invoice } from '../lists/fixtures';
 import {
   builtApps,
@@ -77,6 +77,8 @@ interface Fling {
   readonly longest: number;
   /** Total blocking time: the sum of each long task's time beyond 50 ms. */
   readonly tbt: number;
+  /** The main thread's CPU time over the fling: steadier than the rest on a busy machine. */
+  readonly cpu: number;
   /** How far the fling went, as a share of the list's scrollable height. */
   readonly reached: number;
 }
@@ -92,7 +94,7 @@ const quiet = (page: Page) =>
     }
   });
 
-async function fling(page: Page, content: string): Promise<Fling> {
+async function fling(page: Page, cdp: CDPSession, content: string): Promise<Fling> {
   const distance = await page.evaluate(async (selector) => {
     const element = document.querySelector<HTMLIonContentElement>(selector)!;
     const scroller = await element.getScrollElement();
@@ -108,6 +110,12 @@ async function fling(page: Page, content: string): Promise<Fling> {
       for (const entry of list.getEntries()) durations.push(entry.duration);
     }).observe({ type: 'longtask' });
   });
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const cpuTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return 1000 * (metrics.find((m) => m.name === 'ThreadTime')?.value ?? Number.NaN);
+  };
+  const cpuBefore = await cpuTime();
   const step = Math.ceil(distance / steps);
   for (let i = 0; i < steps; i++) {
     await page.mouse.wheel(0, step);
@@ -115,6 +123,7 @@ async function fling(page: Page, content: string): Promise<Fling> {
   }
   await page.waitForTimeout(500);
   await quiet(page);
+  const cpu = (await cpuTime()) - cpuBefore;
   const { durations, top } = await page.evaluate(async (selector) => {
     const element = document.querySelector<HTMLIonContentElement>(selector)!;
     const scroller = await element.getScrollElement();
@@ -127,6 +136,7 @@ async function fling(page: Page, content: string): Promise<Fling> {
     longTasks: durations.length,
     longest: Math.max(0, ...durations),
     tbt: durations.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+    cpu,
     reached: distance > 0 ? top / distance : 1,
   };
 }
@@ -138,7 +148,7 @@ interface Contender {
 }
 
 async function run(browser: Browser, contender: Contender, url: string, list: List) {
-  const { context, page } = await openPhone(browser, url, cpuSlowdown);
+  const { context, page, cdp } = await openPhone(browser, url, cpuSlowdown);
   try {
     let content: string;
     let row: string;
@@ -148,6 +158,10 @@ async function run(browser: Browser, contender: Contender, url: string, list: Li
       [content, row] = ['ion-content', '.row'];
     } else {
       await startSignedIn(page, 'en');
+      // The hidden tabs' pages are created while the browser is idle: not during the fling.
+      for (const i of [1, 2, 3]) {
+        await page.locator(`#kv-tab-page-${i} ion-title`).waitFor({ state: 'attached' });
+      }
       content = await list.open(page);
       row = list.row;
     }
@@ -155,7 +169,7 @@ async function run(browser: Browser, contender: Contender, url: string, list: Li
       .locator(row)
       .first()
       .evaluate((e) => e.getBoundingClientRect().height);
-    return { ...(await fling(page, content)), height };
+    return { ...(await fling(page, cdp, content)), height };
   } finally {
     await context.close();
   }
@@ -186,7 +200,7 @@ try {
           results[i]!.push(result);
           console.log(
             `  round ${r + 1} ${contenders[i]!.name.padEnd(8)} ${String(result.longTasks).padStart(3)} ` +
-              `long tasks, longest ${ms(result.longest)}, TBT ${ms(result.tbt)} ` +
+              `long tasks, longest ${ms(result.longest)}, TBT ${ms(result.tbt)}, CPU ${ms(result.cpu)} ` +
               `(row ${result.height.toFixed(1)} px, reached ${(result.reached * 100).toFixed(0)} %)`,
           );
         }
@@ -205,7 +219,7 @@ try {
           `longest of all ${ms(worst)} (goal at most 100 ms)`;
       console.log(
         `  median ${contender.name}: ${of((f) => f.longTasks)} long tasks, longest ` +
-          `${ms(of((f) => f.longest))}, TBT ${ms(tbt)}${goal}`,
+          `${ms(of((f) => f.longest))}, TBT ${ms(tbt)}, CPU ${ms(of((f) => f.cpu))}${goal}`,
       );
     });
   }

@@ -40,7 +40,7 @@ const kinds: Record<string, Kind> = {
   invoices: {
     path: '/api/me/invoices',
     key: 'invoices',
-    height: 91,
+    height: 93,
     row: (invoice) => (
       <div className="row invoice">
         <div className="text">
@@ -78,7 +78,7 @@ function Rows() {
           customScrollParent={scroller}
           defaultItemHeight={kind.height}
           data={records}
-          itemContent={(_, record) => kind.row(record)}
+          itemContent={(_, record) => <div className="item">{kind.row(record)}</div>}
           increaseViewportBy={200}
         />
       )}

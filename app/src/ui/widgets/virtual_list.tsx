@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Key,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type ContextProp, type ItemProps, type ListProps } from 'react-virtuoso';
 
 interface VirtualListProps<T> {
@@ -15,6 +23,8 @@ interface VirtualListProps<T> {
    */
   itemHeight?: number;
   className?: string;
+  /** The style of the box around the items, set once for all of them. */
+  style?: CSSProperties;
 }
 
 interface Context {
@@ -32,9 +42,11 @@ function Item({ context, item, ...props }: ItemProps<unknown> & ContextProp<Cont
   return <div {...props} role="listitem" style={{ ...props.style, paddingBottom: context.gap }} />;
 }
 
-function Footer({ context }: ContextProp<Context>) {
+// Memoised: the list draws its footer again whenever the visible range moves, and a footer of
+// Ionic components would render them again on every step of a fling.
+const Footer = memo(function Footer({ context }: ContextProp<Context>) {
   return <>{context.footer}</>;
-}
+});
 
 const components = { List, Item, Footer };
 
@@ -51,6 +63,7 @@ export function VirtualList<T>({
   gap = 0,
   itemHeight,
   className,
+  style,
 }: VirtualListProps<T>) {
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement>();
@@ -67,7 +80,7 @@ export function VirtualList<T>({
   }, []);
 
   return (
-    <div ref={anchor} className={className}>
+    <div ref={anchor} className={className} style={style}>
       {scroller !== undefined && (
         <Virtuoso
           customScrollParent={scroller}

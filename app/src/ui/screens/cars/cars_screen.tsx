@@ -1,3 +1,4 @@
+import { memo, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import { add, carOutline, carSport } from 'ionicons/icons';
@@ -7,6 +8,7 @@ import type { S } from '../../../l10n/strings';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { EmptyState, Fmt, Loader } from '../../widgets';
+import { CardButton } from '../../widgets/card_button';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { CarDetailScreen } from './car_detail_screen';
@@ -70,6 +72,7 @@ function CarList({ cars, reload }: { cars: readonly Vehicle[]; reload: Reload })
   return (
     <VirtualList
       className="kv-cars"
+      style={listStyle}
       items={cars}
       itemKey={(car) => car.id}
       gap={10}
@@ -93,29 +96,24 @@ function carFacts(s: S, fmt: Fmt, car: Vehicle): readonly string[] {
 }
 
 /**
- * A row's icon drawn as a mask of the icon's picture: a long list draws many rows, and an
- * IonIcon per row costs a component of its own with a shadow root each.
+ * The rows' car picture, handed to their style sheet once for the whole list: an IonIcon or an
+ * inline style per row would cost every row that the list mounts while it is flung.
  */
-function RowIcon({ icon }: { icon: string }) {
-  const image = `url("${icon}")`;
-  return (
-    <span
-      className="kv-row-icon"
-      style={{ maskImage: image, WebkitMaskImage: image }}
-      aria-hidden="true"
-    />
-  );
-}
+const listStyle = { '--kv-car-icon': `url("${carSport}")` } as CSSProperties;
 
-function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void }) {
+// Memoised: the list draws its rows again whenever the visible range moves.
+const CarRow = memo(function CarRow({
+  car,
+  onOpen,
+}: {
+  car: Vehicle;
+  onOpen: (car: Vehicle) => void;
+}) {
   const s = useS();
   const fmt = new Fmt(s);
-  // A plain button drawn as a card: cheap enough for a fleet of hundreds.
   return (
-    <button type="button" className="kv-car" onClick={() => onOpen(car)}>
-      <span className="kv-car-avatar">
-        <RowIcon icon={carSport} />
-      </span>
+    <CardButton className="kv-car" onClick={() => onOpen(car)}>
+      <span className="kv-car-avatar" aria-hidden="true" />
       <span className="kv-car-text">
         <span className="kv-car-title">
           <bdi>{withYear(car.name, car.year, ' ')}</bdi>
@@ -124,9 +122,7 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
           <Joined parts={carFacts(s, fmt, car)} />
         </span>
       </span>
-      <svg className="kv-car-chevron" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-      </svg>
-    </button>
+      <span className="kv-car-chevron" aria-hidden="true" />
+    </CardButton>
   );
-}
+});
