@@ -1,12 +1,4 @@
-import {
-  memo,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type Key,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { Virtuoso, type ContextProp, type ItemProps, type ListProps } from 'react-virtuoso';
 
 interface VirtualListProps<T> {
@@ -23,8 +15,6 @@ interface VirtualListProps<T> {
    */
   itemHeight?: number;
   className?: string;
-  /** The style of the box around the items, set once for all of them. */
-  style?: CSSProperties;
 }
 
 interface Context {
@@ -63,7 +53,6 @@ export function VirtualList<T>({
   gap = 0,
   itemHeight,
   className,
-  style,
 }: VirtualListProps<T>) {
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement>();
@@ -80,7 +69,7 @@ export function VirtualList<T>({
   }, []);
 
   return (
-    <div ref={anchor} className={className} style={style}>
+    <div ref={anchor} className={className}>
       {scroller !== undefined && (
         <Virtuoso
           customScrollParent={scroller}

@@ -1,4 +1,4 @@
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import { add, carOutline, carSport } from 'ionicons/icons';
@@ -9,6 +9,7 @@ import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { EmptyState, Fmt, Loader } from '../../widgets';
 import { CardButton } from '../../widgets/card_button';
+import { PathIcon } from '../../widgets/path_icon';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { CarDetailScreen } from './car_detail_screen';
@@ -72,7 +73,6 @@ function CarList({ cars, reload }: { cars: readonly Vehicle[]; reload: Reload })
   return (
     <VirtualList
       className="kv-cars"
-      style={listStyle}
       items={cars}
       itemKey={(car) => car.id}
       gap={10}
@@ -95,12 +95,6 @@ function carFacts(s: S, fmt: Fmt, car: Vehicle): readonly string[] {
   return facts;
 }
 
-/**
- * The rows' car picture, handed to their style sheet once for the whole list: an IonIcon or an
- * inline style per row would cost every row that the list mounts while it is flung.
- */
-const listStyle = { '--kv-car-icon': `url("${carSport}")` } as CSSProperties;
-
 // Memoised: the list draws its rows again whenever the visible range moves.
 const CarRow = memo(function CarRow({
   car,
@@ -113,7 +107,9 @@ const CarRow = memo(function CarRow({
   const fmt = new Fmt(s);
   return (
     <CardButton className="kv-car" onClick={() => onOpen(car)}>
-      <span className="kv-car-avatar" aria-hidden="true" />
+      <span className="kv-car-avatar">
+        <PathIcon icon={carSport} />
+      </span>
       <span className="kv-car-text">
         <span className="kv-car-title">
           <bdi>{withYear(car.name, car.year, ' ')}</bdi>
@@ -122,7 +118,9 @@ const CarRow = memo(function CarRow({
           <Joined parts={carFacts(s, fmt, car)} />
         </span>
       </span>
-      <span className="kv-car-chevron" aria-hidden="true" />
+      <svg className="kv-car-chevron" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
+      </svg>
     </CardButton>
   );
 });
