@@ -209,17 +209,19 @@ try {
       for (const s of served) s.close();
     }
     const floorTbt = median(results.at(-1)!.map((f) => f.tbt));
+    const floorCpu = median(results.at(-1)!.map((f) => f.cpu));
     contenders.forEach((contender, i) => {
       const of = (pick: (f: Fling) => number) => median(results[i]!.map(pick));
       const tbt = of((f) => f.tbt);
+      const cpu = of((f) => f.cpu);
       const worst = Math.max(...results[i]!.map((f) => f.longest));
       const goal = contender.floor
         ? ''
         : `; TBT ${(tbt / Math.max(floorTbt, 1)).toFixed(2)}x the floor (goal at most 1.5x), ` +
-          `longest of all ${ms(worst)} (goal at most 100 ms)`;
+          `CPU ${(cpu / floorCpu).toFixed(2)}x, longest of all ${ms(worst)} (goal at most 100 ms)`;
       console.log(
         `  median ${contender.name}: ${of((f) => f.longTasks)} long tasks, longest ` +
-          `${ms(of((f) => f.longest))}, TBT ${ms(tbt)}, CPU ${ms(of((f) => f.cpu))}${goal}`,
+          `${ms(of((f) => f.longest))}, TBT ${ms(tbt)}, CPU ${ms(cpu)}${goal}`,
       );
     });
   }
