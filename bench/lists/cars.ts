@@ -2,24 +2,8 @@
 // against 20: from the tap until the screen has settled.
 //   npm run build -w app && npx tsx bench/lists/cars.ts      (BENCH_PAIRS=15 by default)
 import type { Page } from '@playwright/test';
+import { car } from './fixtures';
 import { compare, untilSettled, type Variant } from './harness';
-
-const makes = ['Toyota', 'Nissan', 'Kia', 'Lexus', 'Hyundai', 'Ford'];
-
-const car = (id: number) => ({
-  id,
-  make: makes[id % makes.length],
-  model: `Model ${id}`,
-  year: 2010 + (id % 15),
-  plate_number: `${10 + (id % 90)}-${String(id).padStart(5, '0')}`,
-  color: id % 3 === 0 ? 'White' : '',
-  vin: '',
-  mileage: 1000 + id * 137,
-  added_by_owner: id % 2 === 0,
-  last_service_date: '2025-01-12',
-  next_service_due: '2025-06-12',
-  active_job_card_status: id % 7 === 0 ? 'in_progress' : '',
-});
 
 const entry = (i: number) => ({
   job_number: `JC-${i}`,

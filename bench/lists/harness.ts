@@ -7,11 +7,32 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { loadavg } from 'node:os';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
 import { storeLanguage, storeToken } from '../../app/e2e/support';
 
 const appDist = resolve(import.meta.dirname, '../../app/dist');
+
+/** A built app under a name of the printout's. */
+export interface BuiltApp {
+  readonly name: string;
+  readonly dir: string;
+}
+
+/**
+ * The builds a benchmark compares, from `--app name=dir` arguments (app/dist alone, as "app",
+ * when none is given): a build of an older commit beside the current one shows both in one run.
+ */
+export function builtApps(given: readonly string[] | undefined): BuiltApp[] {
+  return (given ?? [`app=${appDist}`]).map((arg) => {
+    const [name, dir] = arg.includes('=') ? arg.split(/=(.*)/s) : ['app', arg];
+    const full = resolve(dir!);
+    if (!existsSync(join(full, 'index.html')))
+      throw new Error(`no built app in ${full}: npm run build -w app`);
+    return { name: name!, dir: full };
+  });
+}
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -35,18 +56,18 @@ const signedIn: Answers = {
   '/me/invoices': { invoices: [] },
 };
 
-interface Served {
+export interface Served {
   readonly url: string;
   close(): void;
 }
 
 /**
- * Serves app/dist and, under /api, the scripted answers on a free loopback port, every text
- * gzip-compressed. (Answers fulfilled through Playwright's page.route would travel uncompressed
+ * Serves a built page (app/dist unless `dir` says otherwise) and, under /api, the scripted answers
+ * on a free loopback port, every text gzip-compressed. (Answers fulfilled through Playwright's page.route would travel uncompressed
  * through the DevTools protocol, a cost of the test machinery that grows with the answer and that
  * no phone pays.)
  */
-async function serveApp(answers: Answers): Promise<Served> {
+export async function serveApp(answers: Answers, dir = appDist): Promise<Served> {
   const compressed = new Map(
     Object.entries({ ...signedIn, ...answers }).map(([path, body]) => [
       path,
@@ -62,9 +83,9 @@ async function serveApp(answers: Answers): Promise<Served> {
       res.end(body);
       return;
     }
-    let file = join(appDist, path);
-    if (path === '/' || !file.startsWith(appDist) || !existsSync(file)) {
-      file = join(appDist, 'index.html');
+    let file = join(dir, path);
+    if (path === '/' || !file.startsWith(dir) || !existsSync(file)) {
+      file = join(dir, 'index.html');
     }
     const body = await readFile(file);
     const type = types[extname(file)] ?? 'application/octet-stream';
@@ -83,7 +104,7 @@ async function serveApp(answers: Answers): Promise<Served> {
  * that a measurement starts from a quiet main thread: a full collection, then three idle
  * periods in a row.
  */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     (globalThis as unknown as { gc(): void }).gc();
     for (let quiet = 0; quiet < 3;) {
@@ -179,12 +200,8 @@ interface Measurement {
   readonly cpuMs: number;
 }
 
-async function measure(
-  browser: Browser,
-  url: string,
-  comparison: Comparison,
-  options: Required<Options>,
-): Promise<Measurement> {
+/** A phone-size page of its own at `url`, the CPU slowed down `cpuSlowdown` times. */
+export async function openPhone(browser: Browser, url: string, cpuSlowdown: number) {
   const context = await browser.newContext({
     baseURL: url,
     viewport: { width: 412, height: 839 },
@@ -195,10 +212,27 @@ async function measure(
   });
   // tsx keeps function names through a helper, which functions sent to the page then call.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { context, page, cdp };
+}
+
+/** The app at `url`, freshly started with a stored sign-in in `language`. */
+export async function startSignedIn(page: Page, language: string): Promise<void> {
+  await storeLanguage(page, language);
+  await storeToken(page, 'bench-token');
+  await page.reload();
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  comparison: Comparison,
+  options: Required<Options>,
+): Promise<Measurement> {
+  const { context, page, cdp } = await openPhone(browser, url, options.cpuSlowdown);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     const cpuTime = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -206,9 +240,7 @@ async function measure(
       if (time === undefined) throw new Error('Chromium reports no ThreadTime');
       return time * 1000;
     };
-    await storeLanguage(page, options.language);
-    await storeToken(page, 'bench-token');
-    await page.reload();
+    await startSignedIn(page, options.language);
     await comparison.prepare(page);
     await settle(page);
     const cpuBefore = await cpuTime();
@@ -219,13 +251,27 @@ async function measure(
   }
 }
 
-const median = (xs: readonly number[]) => {
+export const median = (xs: readonly number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
 const fixed = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** The Chromium the benchmarks drive, with gc() for settle(). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+  });
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes, for the printout. */
+export const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
 
 /**
  * Runs each comparison as pairs of a small and a large run, the one going first alternating from
@@ -244,11 +290,7 @@ export async function compare(
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('build the app first: npm run build -w app');
   }
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    // gc() for settle()
-    args: [...chromiumArgs, '--js-flags=--expose-gc'],
-  });
+  const browser = await launchChromium();
   try {
     for (const comparison of comparisons) {
       const { small, large } = comparison;

@@ -4,41 +4,8 @@
 // them, so the figure is the app's own cost: receiving and reading the answer, the records and
 // drawing the list.
 //   npx tsx bench/lists/invoices.ts      (after `npm run build -w app`; BENCH_PAIRS=20 by default)
+import { invoice } from './fixtures';
 import { compare, type Step, type Variant } from './harness';
-
-const garages = [
-  'Shuwaikh Auto Care',
-  'Hawalli Tyres & Batteries',
-  'Salmiya Quick Service',
-  'Fahaheel Motor Works',
-  'Jahra Car Cooling',
-];
-const statuses = ['paid', 'unpaid', 'partially_paid', 'overdue'];
-
-/** An invoice as the list request answers it, different from row to row. */
-function invoice(i: number) {
-  const total = 20 + ((i * 37) % 400) + (i % 8) * 0.125;
-  const status = statuses[i % statuses.length]!;
-  const paid = status === 'paid' ? total : status === 'partially_paid' ? total / 2 : 0;
-  const day = new Date(Date.UTC(2025, 2, 10) - i * 86_400_000);
-  return {
-    id: i + 1,
-    invoice_number: `INV-${day.getUTCFullYear()}-${String(i + 1).padStart(4, '0')}`,
-    garage_name: garages[i % garages.length],
-    vehicle: i % 3 === 0 ? '' : `Toyota Land Cruiser · ${10000 + i}`,
-    status,
-    currency: 'KWD',
-    issued_at: day.toISOString(),
-    due_date: new Date(day.getTime() + 7 * 86_400_000).toISOString().slice(0, 10),
-    subtotal: total,
-    tax_amount: 0,
-    discount_amount: 0,
-    total,
-    paid,
-    balance: total - paid,
-    can_pay_online: i % 5 !== 2,
-  };
-}
 
 const invoices = (count: number): Variant => ({
   name: `${count} invoices`,

@@ -278,9 +278,17 @@ export class S {
     Object.freeze(this);
   }
 
+  // Asked on every drawing of every text, while parsing a locale tag is slow; a device has few.
+  private static readonly byLocale = new Map<string, S>();
+
   /** English for a locale whose language is English, Arabic for any other. */
   static of(locale: string): S {
-    return S.instances[languageOf(locale) === 'en' ? 'en' : 'ar'];
+    let s = S.byLocale.get(locale);
+    if (s === undefined) {
+      s = S.instances[languageOf(locale) === 'en' ? 'en' : 'ar'];
+      S.byLocale.set(locale, s);
+    }
+    return s;
   }
 
   /** The text for `key` with its placeholders filled in; the key itself when it has no text. */

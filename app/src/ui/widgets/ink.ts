@@ -1,19 +1,25 @@
 import { useSyncExternalStore } from 'react';
 import { contrastTone } from './colors';
 
-const moreContrast = '(prefers-contrast: more)';
+let moreContrast: MediaQueryList | undefined;
+
+// One query for every caller: a list draws a chip per row, and matchMedia is costly to call.
+function query(): MediaQueryList {
+  moreContrast ??= matchMedia('(prefers-contrast: more)');
+  return moreContrast;
+}
 
 function subscribe(onChange: () => void): () => void {
-  const query = matchMedia(moreContrast);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
+  const shared = query();
+  shared.addEventListener('change', onChange);
+  return () => shared.removeEventListener('change', onChange);
 }
 
 /** Whether the system asks for more contrast; follows the setting as it changes. */
 export function usePrefersMoreContrast(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => matchMedia(moreContrast).matches,
+    () => query().matches,
     () => false,
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { Virtuoso, type ContextProp, type ItemProps, type ListProps } from 'react-virtuoso';
 
 interface VirtualListProps<T> {
@@ -32,9 +32,11 @@ function Item({ context, item, ...props }: ItemProps<unknown> & ContextProp<Cont
   return <div {...props} role="listitem" style={{ ...props.style, paddingBottom: context.gap }} />;
 }
 
-function Footer({ context }: ContextProp<Context>) {
+// Memoised: the list draws its footer again whenever the visible range moves, and a footer of
+// Ionic components would render them again on every step of a fling.
+const Footer = memo(function Footer({ context }: ContextProp<Context>) {
   return <>{context.footer}</>;
-}
+});
 
 const components = { List, Item, Footer };
 

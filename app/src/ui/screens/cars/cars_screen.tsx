@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import { add, carOutline, carSport } from 'ionicons/icons';
@@ -7,6 +8,8 @@ import type { S } from '../../../l10n/strings';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { EmptyState, Fmt, Joined, Loader } from '../../widgets';
+import { CardButton } from '../../widgets/card_button';
+import { PathIcon } from '../../widgets/path_icon';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { CarDetailScreen } from './car_detail_screen';
@@ -92,29 +95,20 @@ function carFacts(s: S, fmt: Fmt, car: Vehicle): readonly string[] {
   return facts;
 }
 
-/**
- * A row's icon drawn as a mask of the icon's picture: a long list draws many rows, and an
- * IonIcon per row costs a component of its own with a shadow root each.
- */
-function RowIcon({ icon }: { icon: string }) {
-  const image = `url("${icon}")`;
-  return (
-    <span
-      className="kv-row-icon"
-      style={{ maskImage: image, WebkitMaskImage: image }}
-      aria-hidden="true"
-    />
-  );
-}
-
-function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void }) {
+// Memoised: the list draws its rows again whenever the visible range moves.
+const CarRow = memo(function CarRow({
+  car,
+  onOpen,
+}: {
+  car: Vehicle;
+  onOpen: (car: Vehicle) => void;
+}) {
   const s = useS();
   const fmt = new Fmt(s);
-  // A plain button drawn as a card: cheap enough for a fleet of hundreds.
   return (
-    <button type="button" className="kv-car" onClick={() => onOpen(car)}>
+    <CardButton className="kv-car" onClick={() => onOpen(car)}>
       <span className="kv-car-avatar">
-        <RowIcon icon={carSport} />
+        <PathIcon icon={carSport} />
       </span>
       <span className="kv-car-text">
         <span className="kv-car-title">
@@ -127,6 +121,6 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
       <svg className="kv-car-chevron" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
       </svg>
-    </button>
+    </CardButton>
   );
-}
+});

@@ -1,4 +1,13 @@
-import { Fragment, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   car,
@@ -62,6 +71,14 @@ const tabs: readonly Tab[] = [
   },
 ];
 
+/**
+ * A tab's page, drawn again only when the shell's controls change: a switch of tabs draws the
+ * frame, not the pages behind it.
+ */
+const TabPage = memo(function TabPage({ tab, shell }: { tab: Tab; shell: ShellControl }) {
+  return tab.page(shell);
+});
+
 interface ShellView {
   readonly selected: number;
   /** One identity per page; a new one discards that page and creates it afresh. */
@@ -109,6 +126,7 @@ export function Shell() {
     [],
   );
   const [carInGarage, onInGarage] = useState(false);
+  const shell = useMemo<ShellControl>(() => ({ onTab, renew, onInGarage }), [onTab, renew]);
   useReloadsWithoutPush({ selected: view.selected, renew, carInGarage });
 
   const onSelectTab = (index: number) =>
@@ -170,7 +188,9 @@ export function Shell() {
             inert={i !== view.selected}
           >
             {view.created[i] && (
-              <Fragment key={view.identities[i]}>{tab.page({ onTab, renew, onInGarage })}</Fragment>
+              <Fragment key={view.identities[i]}>
+                <TabPage tab={tab} shell={shell} />
+              </Fragment>
             )}
           </div>
         ))}

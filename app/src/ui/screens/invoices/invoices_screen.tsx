@@ -1,11 +1,12 @@
+import { memo } from 'react';
 import { IonPage } from '@ionic/react';
-import { IonCard } from '../../ionic_on_demand/ion_card';
 import { receiptOutline } from 'ionicons/icons';
 import type { Invoice } from '../../../api/models';
 import { fetchInvoices } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { EmptyState, Fmt, Joined, Loader, StatusChip, VehicleLabel } from '../../widgets';
+import { CardButton } from '../../widgets/card_button';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
@@ -65,39 +66,43 @@ function InvoiceList({ invoices, reload, onAfterPayment }: InvoiceListProps) {
       items={invoices}
       itemKey={(invoice, index) => `${invoice.id}-${index}`}
       gap={10}
-      itemHeight={92}
+      itemHeight={93}
       renderItem={(invoice) => <InvoiceRow invoice={invoice} onOpen={open} />}
     />
   );
 }
 
-function InvoiceRow({ invoice, onOpen }: { invoice: Invoice; onOpen: (invoice: Invoice) => void }) {
+// Memoised: the list draws its rows again whenever the visible range moves.
+const InvoiceRow = memo(function InvoiceRow({
+  invoice,
+  onOpen,
+}: {
+  invoice: Invoice;
+  onOpen: (invoice: Invoice) => void;
+}) {
   const s = useS();
   const fmt = new Fmt(s);
   const amount = isOpen(invoice) ? invoice.balance : invoice.total;
   return (
-    <IonCard button className="kv-inv-row" onClick={() => onOpen(invoice)}>
-      {/* the card's own box is its native button; the layout lives inside it */}
-      <div className="kv-inv-row-box">
-        <div className="kv-inv-row-text">
-          <div className="kv-inv-row-garage">
-            <bdi>{invoice.garageName}</bdi>
-          </div>
-          <div className="kv-inv-row-details">
-            <Joined
-              parts={[
-                <InvoiceNumber invoice={invoice} />,
-                fmt.date(invoice.issuedAt),
-                ...(invoice.vehicle !== '' ? [<VehicleLabel text={invoice.vehicle} />] : []),
-              ]}
-            />
-          </div>
-        </div>
-        <div className="kv-inv-row-end">
-          <span className="kv-inv-row-amount">{fmt.money(amount, invoice.currency)}</span>
-          <StatusChip label={invoiceStatusLabel(s, invoice)} color={invoiceColor(invoice)} />
-        </div>
-      </div>
-    </IonCard>
+    <CardButton className="kv-inv-row" onClick={() => onOpen(invoice)}>
+      <span className="kv-inv-row-text">
+        <span className="kv-inv-row-garage">
+          <bdi>{invoice.garageName}</bdi>
+        </span>
+        <span className="kv-inv-row-details">
+          <Joined
+            parts={[
+              <InvoiceNumber invoice={invoice} />,
+              fmt.date(invoice.issuedAt),
+              ...(invoice.vehicle !== '' ? [<VehicleLabel text={invoice.vehicle} />] : []),
+            ]}
+          />
+        </span>
+      </span>
+      <span className="kv-inv-row-end">
+        <span className="kv-inv-row-amount">{fmt.money(amount, invoice.currency)}</span>
+        <StatusChip label={invoiceStatusLabel(s, invoice)} color={invoiceColor(invoice)} />
+      </span>
+    </CardButton>
   );
-}
+});
