@@ -8,8 +8,9 @@
 //
 //   npm run build -w app && npx tsx bench/signed_in/run.ts
 //   npx tsx bench/signed_in/run.ts --rounds 21 --app before=/tmp/old/dist --app after=app/dist
+//   npx tsx bench/signed_in/run.ts --trace /tmp/traces      (and a trace of one start of each)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,11 +24,22 @@ const demoPhone = '+96550001234';
 /** The plain page's own origin: Chromium takes every *.localhost for a secure loopback name. */
 const floorHost = 'floor.localhost';
 
+/** What a trace keeps: the main thread's tasks and scripts, the network, the frames. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'netlog',
+];
+
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '15' },
     app: { type: 'string', multiple: true },
     cpu: { type: 'string', default: '4' },
+    trace: { type: 'string' },
   },
 });
 const rounds = Number(values.rounds);
@@ -129,8 +141,9 @@ async function signedInContext(browser: Browser, origin: string, token: string) 
 }
 
 /** One start in `c`'s context, whose cache and stores earlier starts have left. */
-async function start(c: Contender, worker = false): Promise<Run> {
+async function start(c: Contender, { worker = false, trace = '' } = {}): Promise<Run> {
   const page = await c.context.newPage();
+  if (trace !== '') await browser.startTracing(page, { path: trace, categories: traceCategories });
   try {
     const cdp = await c.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -176,6 +189,7 @@ async function start(c: Contender, worker = false): Promise<Run> {
       );
     return { car, ...seen };
   } finally {
+    if (trace !== '') await browser.stopTracing();
     await page.close();
   }
 }
@@ -238,7 +252,7 @@ try {
   }
   // Warm: the first start fills the cache and installs the worker, the second runs with them.
   for (const c of contenders) {
-    await start(c, !c.floor);
+    await start(c, { worker: !c.floor });
     await start(c);
     runs.set(c, []);
   }
@@ -256,6 +270,14 @@ try {
       line.push(`${c.name} ${ms(run.car)} (asked ${ms(run.me)}, ${ms(run.home)})`);
     }
     console.log(`round ${String(round).padStart(2)}: ${line.join(' | ')}`);
+  }
+  if (values.trace !== undefined) {
+    mkdirSync(values.trace, { recursive: true });
+    for (const c of contenders) {
+      const file = join(values.trace, `${c.name.replace(/[^\w]+/g, '-')}.json`);
+      await start(c, { trace: file });
+      console.log(`trace of one start of ${c.name}: ${file}`);
+    }
   }
 } finally {
   await browser.close();

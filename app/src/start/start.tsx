@@ -1,4 +1,4 @@
-import { preferences, secureStore, tokenStored } from './early_stores';
+import { api, preferences, secureStore, tokenStored } from './early_stores';
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -61,6 +61,7 @@ export async function start(): Promise<void> {
   const push = __WEB_BUILD__ ? createWebPushPlatform() : createPushPlatform();
   const pushEnabled = await PushService.init(push);
   const state = new AppState({
+    api,
     secureStore,
     preferences,
     createPush: (api) => new PushService(api, { enabled: pushEnabled, platform: push }),
