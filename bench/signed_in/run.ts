@@ -32,6 +32,7 @@ const traceCategories = [
   'blink.user_timing',
   'loading',
   'netlog',
+  'disabled-by-default-v8.cpu_profiler',
 ];
 
 const { values } = parseArgs({
