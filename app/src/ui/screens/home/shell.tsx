@@ -97,7 +97,7 @@ export function Shell() {
   const [view, setView] = useState<ShellView>({
     selected: homeTab,
     identities: [0, 0, 0, 0],
-    created: tabs.map((_, i) => i === homeTab),
+    created: tabs.map((tab, i) => i === homeTab),
   });
 
   const onTab = useCallback<SelectTab>(
