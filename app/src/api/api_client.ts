@@ -39,7 +39,36 @@ export interface ApiClientOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** Who a request is sent as: the bearer token and the language of the answer. */
+export interface Sender {
+  readonly token: string | undefined;
+  readonly language: string;
+}
+
+/** A GET sent before anyone asked for it, kept for the first `get` of its path. */
+interface Ahead extends Sender {
+  readonly response: Promise<Response>;
+}
+
 const encoder = new TextEncoder();
+
+function headersOf({ token, language }: Sender): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  headers['Accept-Language'] = language;
+  return headers;
+}
+
+/** `response`, or a rejection once `signal` aborts, whichever comes first. */
+function untilAborted(response: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    response.then(resolve, reject);
+  });
+}
 
 export class ApiClient {
   /** Bearer token of the signed-in user; absent means signed out. */
@@ -55,6 +84,7 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly ahead = new Map<string, Promise<Ahead | undefined>>();
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
@@ -78,14 +108,49 @@ export class ApiClient {
     return this.send('DELETE', path, body);
   }
 
-  private get headers(): Record<string, string> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    if (this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;
-    headers['Accept-Language'] = this.language;
-    return headers;
+  /**
+   * Sends GET `path` as soon as `sender` is known, before the app is ready to ask: the first
+   * `get(path)` takes its answer, failure included, as if it had sent the request itself, unless
+   * the sign-in or the language differs by then or a write was sent in between. A sender of
+   * undefined sends nothing. Answers are only kept in memory.
+   */
+  getAhead(path: string, sender: Promise<Sender | undefined>): void {
+    const sent = sender.then((from) => {
+      if (from === undefined) return undefined;
+      const response = this.fetch(new URL(this.baseUrl + path), {
+        method: 'GET',
+        headers: headersOf(from),
+      });
+      // Its failure is the taker's; an answer nobody takes fails nobody.
+      response.catch(() => undefined);
+      return { ...from, response };
+    });
+    this.ahead.set(path, sent);
+  }
+
+  /** The answer sent ahead for this request, given once; what a write makes stale is dropped. */
+  private takeAhead(method: Method, path: string): Promise<Ahead | undefined> | undefined {
+    if (method !== 'GET') {
+      this.ahead.clear();
+      return undefined;
+    }
+    const sent = this.ahead.get(path);
+    this.ahead.delete(path);
+    return sent;
+  }
+
+  /** The answer sent ahead when it was sent as `sender`; else the request is sent now. */
+  private async response(
+    url: URL,
+    request: RequestInit,
+    sender: Sender,
+    ahead: Promise<Ahead | undefined> | undefined,
+  ): Promise<Response> {
+    const sent = await ahead;
+    const same =
+      sent !== undefined && sent.token === sender.token && sent.language === sender.language;
+    if (same) return sent.response;
+    return this.fetch(url, request);
   }
 
   private async send(method: Method, path: string, body?: JsonObject): Promise<JsonObject> {
@@ -93,7 +158,9 @@ export class ApiClient {
     const url = new URL(this.baseUrl + path);
     // Bytes rather than a string, so that fetch keeps the content type without a charset.
     const bytes = body === undefined ? undefined : encoder.encode(JSON.stringify(body));
-    const request: RequestInit = { method, headers: this.headers, body: bytes };
+    const sender = { token: this.accessToken, language: this.language };
+    const request: RequestInit = { method, headers: headersOf(sender), body: bytes };
+    const ahead = this.takeAhead(method, path);
 
     let status: number;
     let answer: ArrayBuffer;
@@ -102,7 +169,11 @@ export class ApiClient {
       const timer = setTimeout(() => deadline.abort(), this.timeoutMs);
       let response: Response;
       try {
-        response = await this.fetch(url, { ...request, signal: deadline.signal });
+        const signal = deadline.signal;
+        response = await untilAborted(
+          this.response(url, { ...request, signal }, sender, ahead),
+          signal,
+        );
       } finally {
         // The limit covers the wait for status and headers only.
         clearTimeout(timer);

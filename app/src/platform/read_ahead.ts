@@ -3,6 +3,8 @@ import type { SecureStore } from './secure_store';
 export interface ReadAhead {
   /** `store`, whose first `get(key)` is answered by the read started at once. */
   readonly store: SecureStore;
+  /** What that read found; undefined when it failed. */
+  readonly value: Promise<string | undefined>;
   /** Whether that read found a value; false when it failed. */
   readonly found: Promise<boolean>;
 }
@@ -13,12 +15,10 @@ export interface ReadAhead {
  */
 export function readingAhead(store: SecureStore, key: string): ReadAhead {
   let ahead: Promise<string | undefined> | undefined = store.get(key);
-  const found = ahead.then(
-    (value) => value !== undefined,
-    () => false,
-  );
+  const value = ahead.catch(() => undefined);
   return {
-    found,
+    value,
+    found: value.then((found) => found !== undefined),
     store: {
       get(name) {
         if (name !== key || ahead === undefined) return store.get(name);

@@ -32,12 +32,20 @@ export class WebSecureStore {
     // A store never written holds nothing, and reading it must not create it: at a first start
     // that would be several round trips to the database before the first screen.
     if (!(await this.exists())) return undefined;
-    const sealed: unknown = await this.request(ITEMS, 'readonly', (items) => items.get(name));
+    // The item and its key in one transaction: each wait here delays the start with a sign-in.
+    const db = await this.open();
+    const [sealed, kept] = await new Promise<[unknown, unknown]>((resolve, reject) => {
+      const tx = db.transaction([ITEMS, KEYS], 'readonly');
+      const item = tx.objectStore(ITEMS).get(name);
+      const key = tx.objectStore(KEYS).get(KEY_ID);
+      tx.oncomplete = () => resolve([item.result, key.result]);
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('secure store request failed'));
+    });
     if (sealed === undefined) return undefined;
     if (!isSealed(sealed)) throw new Error(`secure store item "${name}" is unreadable`);
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
-      await this.cryptoKey(),
+      kept instanceof CryptoKey ? kept : await this.cryptoKey(),
       sealed.data,
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);

@@ -1,3 +1,4 @@
+import { ApiClient } from '../api/api_client';
 import { createPreferences } from '../platform/preferences';
 import { readingAhead } from '../platform/read_ahead';
 import { createSecureStore } from '../platform/secure_store';
@@ -9,3 +10,16 @@ export const secureStore = token.store;
 /** Whether a sign-in token is stored, known once the read above is done. */
 export const tokenStored = token.found;
 export const preferences = createPreferences();
+
+/** The app's one server client, which the application state takes over. */
+export const api = new ApiClient();
+
+// With a stored sign-in, the profile and the dashboard that the first screen needs are asked for
+// as soon as the token is read, while the rest of the code is still evaluated.
+const sender = Promise.all([token.value, preferences.get('language').catch(() => undefined)]).then(
+  ([stored, language]) =>
+    // The language as the state reads it: anything but English is Arabic.
+    stored === undefined ? undefined : { token: stored, language: language === 'en' ? 'en' : 'ar' },
+);
+api.getAhead('/me', sender);
+api.getAhead('/me/home', sender);

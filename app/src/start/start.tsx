@@ -1,4 +1,4 @@
-import { preferences, secureStore, tokenStored } from './early_stores';
+import { api, preferences, secureStore, tokenStored } from './early_stores';
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -57,10 +57,16 @@ export function KelvarnApp({ state, services }: { state: AppState; services: Pla
 export async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
   document.title = 'Kelvarn';
+  // With a stored sign-in, the shell's code is fetched while the rest of the start goes on.
+  const signedIn = tokenStored.then((stored) => {
+    if (stored) Shell.preload();
+    return stored;
+  });
   // Decided by the build, so that each carries only its own.
   const push = __WEB_BUILD__ ? createWebPushPlatform() : createPushPlatform();
   const pushEnabled = await PushService.init(push);
   const state = new AppState({
+    api,
     secureStore,
     preferences,
     createPush: (api) => new PushService(api, { enabled: pushEnabled, platform: push }),
@@ -69,9 +75,7 @@ export async function start(): Promise<void> {
   // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
   // of the stores, and the first render is the login screen itself. With one, it waits for the
   // server: the app is drawn around the splash, and the shell's code fetched, in the meantime.
-  const signedIn = await tokenStored;
-  if (signedIn) {
-    Shell.preload();
+  if (await signedIn) {
     // Built while the server answers, each on its own: the dashboard has dates and sums.
     prepareFormatters(whenIdle);
   } else {

@@ -51,13 +51,17 @@ function database(stores: Map<string, Store>) {
     createObjectStore(name: string) {
       stores.set(name, new Map());
     },
-    transaction(name: string) {
+    transaction(names: string | string[]) {
+      const scope = new Set(typeof names === 'string' ? [names] : names);
       const tx = {
         error: null,
         oncomplete: null as (() => void) | null,
         onerror: null as (() => void) | null,
         onabort: null as (() => void) | null,
-        objectStore: () => objectStore(stores.get(name) ?? new Map()),
+        objectStore: (name: string) => {
+          if (!scope.has(name)) throw new DOMException(`${name} is not in scope`, 'NotFoundError');
+          return objectStore(stores.get(name) ?? new Map());
+        },
       };
       setTimeout(() => tx.oncomplete?.());
       return tx;

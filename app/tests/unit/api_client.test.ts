@@ -217,3 +217,92 @@ describe('requests', () => {
     expect(request?.headers['content-length'] ?? '0').toBe('0');
   });
 });
+
+describe('answers sent ahead', () => {
+  const signedIn = { token: 'tok-1', language: 'en' };
+
+  /** The client as the application state leaves it once it has restored the sign-in. */
+  function restored(token = 'tok-1', language = 'en'): ApiClient {
+    client.accessToken = token;
+    client.language = language;
+    return client;
+  }
+
+  it('sends GET at once with the sender given, and the first get of the path takes its answer', async () => {
+    server.handle = (request, response) =>
+      json(200, { n: server.received.length, url: request.url })(request, response);
+    client.getAhead('/me', Promise.resolve(signedIn));
+    await expect.poll(() => server.received.length).toBe(1);
+    expect(server.received[0]).toMatchObject({ method: 'GET', url: '/api/me', token: 'tok-1' });
+    expect(server.received[0]?.headers['accept-language']).toBe('en');
+    await expect(restored().get('/me')).resolves.toEqual({ n: 1, url: '/api/me' });
+    // taken once: the next one is a request of its own
+    await expect(client.get('/me')).resolves.toEqual({ n: 2, url: '/api/me' });
+  });
+
+  it('sends nothing without a sender, and the get sends its own request', async () => {
+    client.getAhead('/me', Promise.resolve(undefined));
+    await client.get('/me');
+    expect(server.received.map((r) => r.token)).toEqual([undefined]);
+  });
+
+  it.each([
+    ['another token', () => restored('tok-2', 'en').get('/me'), 'tok-2'],
+    ['another language', () => restored('tok-1', 'ar').get('/me'), 'tok-1'],
+    [
+      'a write in between',
+      async () => {
+        await restored().put('/me', { language: 'en' });
+        return client.get('/me');
+      },
+      'tok-1',
+    ],
+  ])('is not taken after %s: the get sends its own request', async (title, call, token) => {
+    let sent = 0;
+    server.handle = (request, response) => json(200, { n: ++sent })(request, response);
+    client.getAhead('/me', Promise.resolve(signedIn));
+    await expect.poll(() => sent).toBe(1);
+    const answer = await call();
+    // the answer of the get's own request, the last one the server saw
+    expect(answer).toEqual({ n: sent });
+    expect(sent).toBeGreaterThan(1);
+    expect(server.received.at(-1)).toMatchObject({ method: 'GET', token });
+  });
+
+  it('is taken by the get of its own path only', async () => {
+    client.getAhead('/me/home', Promise.resolve(signedIn));
+    await expect.poll(() => server.received.length).toBe(1);
+    await restored().get('/me');
+    await restored().get('/me/home');
+    expect(server.received.map((r) => r.url)).toEqual(['/api/me/home', '/api/me']);
+  });
+
+  it('gives its failure to the taker as its own: a 401 signs out once, and still fails', async () => {
+    const onUnauthorized = vi.fn();
+    client.onUnauthorized = onUnauthorized;
+    server.handle = json(401, { message: 'Session expired' });
+    client.getAhead('/me', Promise.resolve(signedIn));
+    const error = await failure(restored().get('/me'));
+    expect(error).toMatchObject({ status: 401, message: 'Session expired' });
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('gives status 0 to the taker when the request sent ahead finds no server', async () => {
+    const offline = new ApiClient({ baseUrl: `${await closedOrigin()}/api` });
+    offline.getAhead('/me', Promise.resolve(signedIn));
+    offline.accessToken = 'tok-1';
+    offline.language = 'en';
+    expect(await failure(offline.get('/me'))).toMatchObject({ status: 0, message: undefined });
+  });
+
+  it('fails the taker with status 0 when its answer does not arrive in time', async () => {
+    const slow = new ApiClient({ baseUrl: `${server.origin}/api`, timeoutMs: 50 });
+    server.handle = () => {}; // never answers
+    slow.getAhead('/me', Promise.resolve(signedIn));
+    slow.accessToken = 'tok-1';
+    slow.language = 'en';
+    expect(await failure(slow.get('/me'))).toMatchObject({ status: 0 });
+    expect(server.received).toHaveLength(1);
+  });
+});

@@ -24,9 +24,10 @@ function countingStore(values: Record<string, string>, failing = false) {
 describe('readingAhead', () => {
   it('reads the key at once and answers the first get from that read', async () => {
     const { store, reads } = countingStore({ access_token: 'tok' });
-    const { store: ahead, found } = readingAhead(store, 'access_token');
+    const { store: ahead, found, value } = readingAhead(store, 'access_token');
     expect(reads).toEqual(['access_token']);
     expect(await found).toBe(true);
+    expect(await value).toBe('tok');
     expect(await ahead.get('access_token')).toBe('tok');
     expect(reads).toEqual(['access_token']);
     expect(await ahead.get('access_token')).toBe('tok');
@@ -53,8 +54,9 @@ describe('readingAhead', () => {
 
   it('hands a failed read to the first get, with no unhandled rejection before it', async () => {
     const { store } = countingStore({}, true);
-    const { store: ahead, found } = readingAhead(store, 'access_token');
+    const { store: ahead, found, value } = readingAhead(store, 'access_token');
     expect(await found).toBe(false);
+    expect(await value).toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));
     await expect(ahead.get('access_token')).rejects.toThrow('unreadable');
   });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import { add, calendarOutline, carOutline, receiptOutline, starOutline } from 'ionicons/icons';
@@ -31,8 +31,11 @@ interface HomeProps {
   onInGarage: (inGarage: boolean) => void;
 }
 
-/** The first tab: greeting, the two figures, cars in the garage and the next services due. */
-export function HomeScreen({ onTab, onInGarage }: HomeProps) {
+/**
+ * The first tab: greeting, the two figures, cars in the garage and the next services due. Drawn
+ * again only for its own props and state: what the shell learns from it redraws the shell alone.
+ */
+export const HomeScreen = memo(function HomeScreen({ onTab, onInGarage }: HomeProps) {
   const state = useAppActions();
   return (
     <IonPage>
@@ -44,7 +47,7 @@ export function HomeScreen({ onTab, onInGarage }: HomeProps) {
       />
     </IonPage>
   );
-}
+});
 
 function dueList(vehicles: readonly Vehicle[]): readonly DueVehicle[] {
   return vehicles
@@ -67,8 +70,9 @@ function Dashboard({
   const openReloading = useReloadingPush(reload);
   const { firstName } = data.profile;
   const due = dueList(data.vehicles);
-  // Greeting and figures, the garage's jobs, the services due, then the booking: one by one.
-  const parts = useDrawnParts(4);
+  // Greeting, figures and the cars in the garage, what the owner opens the app for, at once; then
+  // the services due, then the booking, one by one.
+  const parts = useDrawnParts(3);
   return (
     <div className="kv-home">
       <h1 className="kv-home-hello">
@@ -95,8 +99,8 @@ function Dashboard({
           onTap={() => void nav.push(<LoyaltyScreen />)}
         />
       </div>
-      {parts > 1 && <NoticeOffer />}
-      {parts > 1 && inGarage && (
+      <NoticeOffer />
+      {inGarage && (
         <section>
           <SectionTitle text={s.t('home.inGarage')} />
           <div className="kv-home-list">
@@ -107,7 +111,7 @@ function Dashboard({
           </div>
         </section>
       )}
-      {parts > 2 && due.length > 0 && (
+      {parts > 1 && due.length > 0 && (
         <section>
           <SectionTitle text={s.t('home.nextService')} />
           <div className="kv-home-list">
@@ -117,7 +121,7 @@ function Dashboard({
           </div>
         </section>
       )}
-      {parts > 3 &&
+      {parts > 2 &&
         (data.vehicles.length > 0 ? (
           <IonButton
             className="kv-home-book"

@@ -114,7 +114,7 @@ export function Shell() {
   const [view, setView] = useState<ShellView>({
     selected: homeTab,
     identities: [0, 0, 0, 0],
-    created: tabs.map(() => false),
+    created: tabs.map((tab, i) => i === homeTab),
   });
 
   const onTab = useCallback<SelectTab>(
@@ -136,8 +136,8 @@ export function Shell() {
       created: withCreated(v, index),
     }));
 
-  // The frame is drawn first, then the shown page, then the hidden ones one at a time while the
-  // browser is idle, each as a transition: none of them makes one long task of the others.
+  // The frame is drawn with the shown page, then the hidden ones one at a time while the browser
+  // is idle, each as a transition: none of them makes one long task of the others.
   const shownCreated = view.created[view.selected] === true;
   const nextHidden = view.created.indexOf(false);
   useEffect(() => {
