@@ -329,12 +329,12 @@ for (const lang of ['ar', 'en']) {
     page,
   }) => {
     await open(page, new ScriptedServer(), lang);
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
 
     await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
     await page.locator('ion-modal.kv-dialog input').waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-modal.kv-dialog');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal.kv-dialog')).toBeHidden();
@@ -343,7 +343,7 @@ for (const lang of ['ar', 'en']) {
       .getByRole('button', { name: lang === 'ar' ? 'بياناتي' : 'My details' })
       .click();
     await topPage(page).locator('input[autocomplete="email"]').waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
   });
 }

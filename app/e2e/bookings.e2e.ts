@@ -237,14 +237,14 @@ for (const lang of ['ar', 'en']) {
       lang,
     );
     await cards(page).nth(1).waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
 
     await cancelButton(page)
       .or(topPage(page).getByRole('button', { name: 'إلغاء الحجز' }))
       .click();
     await question(page).locator('ion-button').first().waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-modal.kv-dialog:not(.overlay-hidden)');
   });
 }

@@ -577,7 +577,7 @@ test.describe('accessibility', () => {
       });
       await openInvoices(page, server, lang);
       await expect(rows(page)).toHaveCount(2);
-      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectNoSeriousViolations(page);
       await expectTouchTargets(page, '#kv-tab-page-2');
 
       for (const [i, part] of [
@@ -586,7 +586,7 @@ test.describe('accessibility', () => {
       ] as const) {
         await rows(page).nth(i).click();
         await expect(detail(page).locator(part)).toBeVisible();
-        await expectNoSeriousViolations(page, { skipContrast: true, include: '.kv-stack-pushed' });
+        await expectNoSeriousViolations(page, { include: '.kv-stack-pushed' });
         await expectTouchTargets(page, '.kv-stack-pushed');
         await detail(page)
           .getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back' })

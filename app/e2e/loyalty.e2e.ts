@@ -134,7 +134,7 @@ for (const lang of ['ar', 'en']) {
       lang,
     );
     await rows(page).nth(1).waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
   });
 }

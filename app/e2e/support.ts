@@ -8,6 +8,24 @@ export async function storeLanguage(page: Page, language: string): Promise<void>
   }, language);
 }
 
+/**
+ * Sets the root font size to `percent` from the page's first drawing on, as the browser's text
+ * size setting does.
+ */
+export async function textSize(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((value) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${value}%`);
+    if (document.documentElement) apply();
+    else {
+      new MutationObserver((_, observer) => {
+        if (!document.documentElement) return;
+        apply();
+        observer.disconnect();
+      }).observe(document, { childList: true });
+    }
+  }, percent);
+}
+
 /** The app's own address, answered with an empty page: the origin's storage, and no app. */
 const blankApp = (url: URL) => url.pathname === '/';
 const blankPage = (route: Route) =>

@@ -1,11 +1,13 @@
-import { test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { car, serviceRecord, type CarJson } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
 import { startSignedIn } from '../support';
+import { shotPath, test } from './look';
 
-// Phone-size pictures of the cars list, a car's page and the car form in both languages.
+// Phone-size pictures of the cars list, a car's page and the car form in both languages and each
+// look.
 
-const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
+const shot = shotPath;
 
 const cars = [
   car({

@@ -1,28 +1,27 @@
 import { useSyncExternalStore } from 'react';
-import { contrastTone } from './colors';
+import { contrastTone, type Scheme } from './colors';
 
-const moreContrast = '(prefers-contrast: more)';
+const darkQuery = '(prefers-color-scheme: dark)';
 
 function subscribe(onChange: () => void): () => void {
-  const query = matchMedia(moreContrast);
+  const query = matchMedia(darkQuery);
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
 
-/** Whether the system asks for more contrast; follows the setting as it changes. */
-export function usePrefersMoreContrast(): boolean {
+/** The colour scheme the system asks for; follows the setting as it changes. */
+export function useScheme(): Scheme {
   return useSyncExternalStore(
     subscribe,
-    () => matchMedia(moreContrast).matches,
-    () => false,
+    () => (matchMedia(darkQuery).matches ? 'dark' : 'light'),
+    () => 'light',
   );
 }
 
 /**
- * The colour to draw a meaning in (a status, money owed): `color` itself, or, when the system
- * asks for more contrast, the darker tone of its hue that reads at 4.5:1 on the app's surfaces.
+ * The colour to draw a meaning in (a status, money owed): the tone of `color`'s hue that reads at
+ * 4.5:1 on the app's surfaces in the scheme of the moment, darker in light, lighter in dark.
  */
 export function useInk(color: string): string {
-  const more = usePrefersMoreContrast();
-  return more ? contrastTone(color) : color;
+  return contrastTone(color, useScheme());
 }

@@ -30,7 +30,11 @@ export function TopBar({ title, back = true, children }: TopBarProps) {
             </IonButton>
           </IonButtons>
         )}
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {title !== undefined && (
+          <IonTitle>
+            <span className="kv-title">{title}</span>
+          </IonTitle>
+        )}
         {children !== undefined && <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>
     </IonHeader>
