@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
-import { profile, type ProfileJson } from './fixture/records';
-import { held, offline, reply, ScriptedServer, type Answer } from './fixture/server';
+import { home, invoice, job, profile, type ProfileJson } from './fixture/records';
+import { held, offline, reply, ScriptedServer, type Answer, type Json } from './fixture/server';
 import {
   accountTab,
   generic,
@@ -117,6 +117,44 @@ test('the language row switches the app and back, storing each choice', async ({
       { first_name: 'Sara', last_name: 'Al-Sabah', language: 'ar' },
       { first_name: 'Sara', last_name: 'Al-Sabah', language: 'en' },
     ]);
+});
+
+test('after a switch the pages load again, with the garage and service names in the new language', async ({
+  page,
+}) => {
+  const server = new ScriptedServer();
+  // the server names garages and services in the language the request asks for
+  const inLanguage = (answers: Record<'ar' | 'en', Json>) => (route: Route) =>
+    reply(200, answers[route.request().headers()['accept-language'] === 'ar' ? 'ar' : 'en'])(route);
+  const namedJob = (garage: string, service: string) =>
+    home({ active_jobs: [job({ garage_name: garage, service_type: service })] });
+  server.answer(
+    'GET /me/home',
+    inLanguage({ en: namedJob('Al Noor', 'Oil change'), ar: namedJob('النور', 'تغيير زيت') }),
+  );
+  server.answer(
+    'GET /me/invoices',
+    inLanguage({
+      en: { invoices: [invoice({ garage_name: 'Al Noor' })] },
+      ar: { invoices: [invoice({ garage_name: 'النور' })] },
+    }),
+  );
+  await signIn(page, server);
+  const service = page.locator('#kv-tab-page-0 .kv-job-service');
+  const garage = page.locator('#kv-tab-page-2 .kv-inv-row-garage');
+  await expect(service).toHaveText('Oil change · Al Noor');
+  // the invoices list draws its rows once it is on show
+  await page.getByRole('tab', { name: 'Invoices' }).click();
+  await expect(garage).toHaveText('Al Noor');
+  await openAccount(page);
+
+  await row(page, /^Language/).click();
+  // the pages loaded before the switch load again, behind the account tab
+  await expect(service).toHaveText('تغيير زيت · النور');
+  await page.getByRole('tab', { name: 'الفواتير' }).click();
+  await expect(garage).toHaveText('النور');
+  expect(server.requests('GET /me/home')).toHaveLength(2);
+  expect(server.requests('GET /me/invoices')).toHaveLength(2);
 });
 
 test('sign-out happens at the first tap, without a question', async ({ page }) => {

@@ -600,6 +600,24 @@ test.describe('car form', () => {
     expect(server.requests('POST /me/vehicles')).toHaveLength(1);
     await expect(form.locator('ion-title')).toHaveText('Add a car');
   });
+
+  test('a plate already on the account: the 409 shows its message and the form keeps what was typed', async ({
+    page,
+  }) => {
+    const server = new ScriptedServer({ cars: [car()] });
+    const taken = 'A car with this plate number is already in your account.';
+    server.answer('POST /me/vehicles', reply(409, { message: taken, code: 'plate_taken' }));
+    const form = await openAddForm(page, server);
+    const typed = ['Toyota', 'Corolla', '2019', 'k 7', 'Red', '1000', ''];
+    for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]!);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast')).toHaveText(taken);
+    expect(await values(form)).toEqual(typed);
+    await expect(form.locator('ion-title')).toHaveText('Add a car');
+    await expect(form.locator('.kv-car-save')).not.toHaveAttribute('disabled');
+    // nothing was added: the list is not loaded again
+    expect(server.requests('GET /me/vehicles')).toHaveLength(1);
+  });
 });
 
 test.describe('accessibility', () => {

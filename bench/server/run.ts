@@ -25,7 +25,7 @@
  * Every instance gets BENCH_CONNECTIONS connections: two instances carry twice the connections
  * of one, as a load balancer in front of them would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,6 +136,8 @@ interface Figures {
    * stretches far less than it cuts throughput.
    */
   cpuMicros: number;
+  /** Instructions the server processes ran per request (perf), which a busy machine does not stretch at all; null without perf. */
+  instructions: number | null;
   /** The worse of the instances' figures. */
   p50: number;
   p99: number;
@@ -153,6 +155,36 @@ function cpuTime(pid: number): number {
   return (ticks * 1e6) / CLOCK_TICKS;
 }
 
+/** Whether `perf stat` can count instructions here (not every machine lets it). */
+const PERF = (() => {
+  try {
+    const r = spawnSync('perf', ['stat', '-x', ',', '-e', 'instructions', 'true'], {
+      encoding: 'utf8',
+    });
+    return r.status === 0 && /^\d+,/m.test(r.stderr);
+  } catch {
+    return false;
+  }
+})();
+
+/** Counts the instructions of some processes until the returned function is called. */
+function countInstructions(pids: number[]): () => Promise<number | null> {
+  if (!PERF) return async () => null;
+  const perf = spawn('perf', ['stat', '-x', ',', '-e', 'instructions', '-p', pids.join(',')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let out = '';
+  perf.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return () =>
+    new Promise((resolve) => {
+      perf.once('exit', () => {
+        const n = Number(/^(\d+),/m.exec(out)?.[1]);
+        resolve(Number.isFinite(n) ? n : null);
+      });
+      perf.kill('SIGINT');
+    });
+}
+
 /** Linux counts CPU time in ticks of 1/100 s (USER_HZ), whatever the kernel's own rate. */
 const CLOCK_TICKS = 100;
 
@@ -162,6 +194,7 @@ async function measure(
   duration: number,
 ): Promise<Figures> {
   const cpuBefore = targets.map((t) => cpuTime(t.pid));
+  const instructions = countInstructions(targets.map((t) => t.pid));
   const runs = await Promise.all(
     targets.map((t) =>
       autocannon({
@@ -173,14 +206,15 @@ async function measure(
     ),
   );
   const cpu = targets.reduce((sum, t, i) => sum + cpuTime(t.pid) - (cpuBefore[i] ?? 0), 0);
+  const counted = await instructions();
+  const requests = Math.max(
+    1,
+    runs.reduce((s, r) => s + r.requests.total, 0),
+  );
   return {
     requestsPerSecond: runs.reduce((s, r) => s + r.requests.average, 0),
-    cpuMicros:
-      cpu /
-      Math.max(
-        1,
-        runs.reduce((s, r) => s + r.requests.total, 0),
-      ),
+    cpuMicros: cpu / requests,
+    instructions: counted === null ? null : counted / requests,
     p50: Math.max(...runs.map((r) => r.latency.p50)),
     p99: Math.max(...runs.map((r) => r.latency.p99)),
     non2xx: runs.reduce((s, r) => s + r.non2xx, 0),
@@ -310,7 +344,7 @@ async function main(): Promise<void> {
     }
 
     const med = (config: Config, route: Route, key: keyof Figures) =>
-      median(rounds.map((r) => figure(r, config, route)[key]));
+      median(rounds.map((r) => figure(r, config, route)[key] ?? 0));
     const ratio = (route: Route, top: Config, bottom: Config) =>
       median(
         rounds.map(
@@ -366,6 +400,40 @@ async function main(): Promise<void> {
           cpuRatio(route, configName(db, 'this'), configName(db, 'base')).toFixed(2),
         );
         console.log(`| ${route.name} | ${cells.join(' | ')} |`);
+      }
+    }
+    if (PERF) {
+      const insRatio = (route: Route, top: Config, bottom: Config) =>
+        median(
+          rounds.map(
+            (r) =>
+              (figure(r, top, route).instructions ?? 0) /
+              (figure(r, bottom, route).instructions ?? 1),
+          ),
+        );
+      console.log('');
+      console.log('server instructions per request, thousands (medians; perf stat)');
+      console.log('');
+      console.log(`| route | ${configs.join(' | ')} |`);
+      console.log(`|---|${configs.map(() => '---:').join('|')}|`);
+      for (const route of ROUTES)
+        console.log(
+          `| ${route.name} | ${configs.map((c) => (med(c, route, 'instructions') / 1000).toFixed(0)).join(' | ')} |`,
+        );
+      if (BASE !== '') {
+        console.log('');
+        console.log(
+          'this checkout / base, median of the per-round ratios of instructions per request',
+        );
+        console.log('');
+        console.log(`| route | ${DATABASES.join(' | ')} |`);
+        console.log(`|---|${DATABASES.map(() => '---:').join('|')}|`);
+        for (const route of ROUTES) {
+          const cells = DATABASES.map((db) =>
+            insRatio(route, configName(db, 'this'), configName(db, 'base')).toFixed(2),
+          );
+          console.log(`| ${route.name} | ${cells.join(' | ')} |`);
+        }
       }
     }
     if (BASE !== '') {

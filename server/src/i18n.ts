@@ -75,6 +75,10 @@ const MESSAGES = {
     ar: 'الشركة المصنّعة والطراز ورقم اللوحة مطلوبة.',
   },
   vehicleYear: { en: 'Enter a valid year.', ar: 'أدخل سنة صنع صحيحة.' },
+  plateTaken: {
+    en: 'A car with this plate number is already in your account.',
+    ar: 'في حسابك سيارة تحمل رقم اللوحة هذا.',
+  },
   vehicleLocked: {
     en: "A garage entered this car's details; you can update the mileage and colour only.",
     ar: 'أدخل الكراج بيانات هذه السيارة، ويمكنك تحديث العدّاد واللون فقط.',

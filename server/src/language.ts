@@ -27,8 +27,9 @@ export function acceptedLang(header: string | string[] | undefined): Lang | null
 }
 
 /**
- * The language of the server's messages to a request: the one the request asks for, else the
- * signed-in customer's, else Arabic (the app's default). A signed-out request never takes the
+ * The language of the server's messages to a request, and of the garage and service names in its
+ * answer: the one the request asks for, else the signed-in customer's, else Arabic (the app's
+ * default). A signed-out request never takes the
  * language of the number it names: that would tell who has an account.
  */
 export function messageLang(req: FastifyRequest): Lang {

@@ -21,6 +21,7 @@ export const LIST_BOUNDS = {
   homeUnpaidInvoices: 100,
   history: 500,
   bookings: 1000,
-  visitedGarages: 200,
+  /** The garages offered to book with: the visited ones first, then the others by name. */
+  garages: 200,
   loyaltyHistory: 5000,
 } as const;

@@ -18,15 +18,11 @@ import { vehicleLabel } from './text.ts';
 
 /**
  * The answer records of the API: the keys the app reads plus the extra keys it
- * ignores. Names of garages and the booking vocabulary's service names follow the customer's
- * language (Arabic when unknown, as in the app).
+ * ignores. Names of garages and the booking vocabulary's service names are in the language of
+ * the request (language.ts), as its messages are.
  */
 
 const pick = (lang: Lang, en: string, ar: string) => (lang === 'ar' ? ar || en : en || ar);
-
-export function displayLang(c: Customer): Lang {
-  return c.language ?? 'ar';
-}
 
 export function profileJson(c: Customer) {
   return {

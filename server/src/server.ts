@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { newOpaqueId, newSecret } from './crypto.ts';
 import { seedDemo, type DemoSummary } from './demo/seed.ts';
 import { createChannels } from './notices/channels.ts';
+import { NoticeSender } from './notices/sender.ts';
 import type { NoticeChannel } from './notices/types.ts';
 import { withDemoVapidKeys } from './notices/vapid.ts';
 import { DemoPaymentProvider } from './payments/demo.ts';
@@ -49,6 +50,8 @@ export interface KelvarnServer {
   channels: NoticeChannel[];
   /** Set when this start seeded an empty database in demo mode. */
   seeded: DemoSummary | null;
+  /** This instance's sender of notices. */
+  notices: NoticeSender;
   /** Listens (default: settings.host and settings.port) and gives the base URL, e.g. http://127.0.0.1:8080. */
   listen(opts?: { host?: string; port?: number }): Promise<string>;
   close(): Promise<void>;
@@ -186,7 +189,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   if (opts.channels === undefined)
     app.addHook('onClose', async () => void (await Promise.all(channels.map((c) => c.close()))));
   if (opts.store === undefined) app.addHook('onClose', async () => store.close());
+  const notices = new NoticeSender({
+    store,
+    clock,
+    channels,
+    log: app.log,
+    timeZone: settings.timeZone,
+  });
+  // hooks of one level run last added first: the sender stops before the store closes
+  app.addHook('onClose', async () => notices.stop());
   await app.ready();
+  notices.start();
 
   return {
     app,
@@ -196,6 +209,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     codeSender,
     channels,
     seeded,
+    notices,
     async listen(o = {}) {
       return app.listen({ host: o.host ?? settings.host, port: o.port ?? settings.port });
     },

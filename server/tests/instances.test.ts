@@ -113,7 +113,14 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
       mileage: 0,
     };
     const added = await alternate(10, async (t, i) =>
-      (await t.store.vehicles.add(w.customer.id, { ...car, plateNumber: `1-${i}` }, T0, 4)) ? 1 : 0,
+      typeof (await t.store.vehicles.add(
+        w.customer.id,
+        { ...car, plateNumber: `1-${i}` },
+        T0,
+        4,
+      )) === 'object'
+        ? 1
+        : 0,
     );
     // the garage's car and three of the owner's
     expect(added.filter((x) => x === 1)).toHaveLength(3);
@@ -135,6 +142,39 @@ describe(`two server instances on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} da
         : 0,
     );
     expect(booked.filter((x) => x === 1)).toHaveLength(2);
+  });
+
+  it('keep one car per plate for a customer when the same plate is added and edited on both at once', async () => {
+    await startPair();
+    const token = await a.signIn(PHONE);
+    const car = (plate: string) => ({
+      make: 'Kia',
+      model: 'Rio',
+      year: 2022,
+      plate_number: plate,
+      color: '',
+      mileage: 0,
+      vin: '',
+    });
+    const added = await alternate(10, async (t, i) => {
+      const plate = i % 3 === 0 ? '12-345' : i % 3 === 1 ? '12345' : '١٢ ٣٤٥';
+      return (await t.call('POST', '/api/me/vehicles', { token, body: car(plate) })).status;
+    });
+    expect(count(added, 201)).toBe(1);
+    expect(count(added, 409)).toBe(9);
+    // two other cars renamed to one new plate at once: one of them gets it
+    const others = await Promise.all(
+      ['1-1', '2-2'].map(
+        async (plate) =>
+          (await a.call('POST', '/api/me/vehicles', { token, body: car(plate) })).body.vehicle.id,
+      ),
+    );
+    const edited = await alternate(
+      2,
+      async (t, i) =>
+        (await t.call('PUT', `/api/me/vehicles/${others[i]}`, { token, body: car('9-9') })).status,
+    );
+    expect(edited.sort()).toEqual([200, 409]);
   });
 
   it('seed an empty database once in demo mode, however many start together', async () => {

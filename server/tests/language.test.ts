@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type Answer, type TestServer } from './helpers';
+import { garageWorld, startServer, type Answer, type TestServer } from './helpers';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -128,6 +128,91 @@ describe('sign-in answers', () => {
       }
       expect(answers[0], String(lang)).toEqual(answers[1]);
       t.clock.advance(31_000);
+    }
+  });
+});
+
+describe('the language of garage and service names', () => {
+  it('follows the request, else the stored language, else Arabic, on every answer that names them', async () => {
+    const phone = '+96551230008';
+    const w = await garageWorld(t, phone);
+    // a job card under way, for the home page
+    await t.store.garageSide.createJobCard({
+      garageId: w.garage.id,
+      vehicleId: w.car.id,
+      status: 'in_progress',
+      serviceType: 'Oil change',
+      createdAt: t.clock.now(),
+    });
+    await t.store.garageSide.recordPayment(w.invoice.id, 5000, 'cash', 'garage', t.clock.now());
+    const token = await t.signIn(phone);
+
+    /** Every garage and service name the customer's answers carry, in the language asked for. */
+    async function names(lang?: string): Promise<string[]> {
+      const headers: Record<string, string> = lang === undefined ? {} : { 'accept-language': lang };
+      const get = async (path: string) => (await t.call('GET', path, { token, headers })).body;
+      const home = await get('/api/me/home');
+      const [history] = (await get(`/api/me/vehicles/${w.car.id}/history`)).history;
+      const [listed] = (await get('/api/me/invoices')).invoices;
+      const { invoice } = await get(`/api/me/invoices/${w.invoice.id}`);
+      const loyalty = await get('/api/me/loyalty');
+      const booked = await t.call('POST', '/api/me/bookings', {
+        token,
+        headers,
+        body: {
+          garage_id: w.garage.id,
+          vehicle_id: w.car.id,
+          service_type: 'AC',
+          preferred_date: '2026-03-02',
+        },
+      });
+      const [booking] = (await get('/api/me/bookings')).bookings;
+      const [garage] = (await get('/api/me/garages')).garages;
+      const [found] = (await get('/api/me/garages?q=test')).garages;
+      const pay = await t.call('POST', `/api/me/invoices/${w.invoice.id}/pay`, { token, headers });
+      // the hosted page opens in the phone's browser, which knows nothing of the app's language
+      const hosted = await (await fetch(pay.body.payment_url)).text();
+      const [job] = home.active_jobs;
+      return [
+        job.garage_name,
+        job.service_type,
+        home.unpaid_invoices[0].garage_name,
+        history.garage_name,
+        history.service_type,
+        listed.garage_name,
+        invoice.garage_name,
+        loyalty.balances[0].garage_name,
+        loyalty.history[0].garage_name,
+        booked.body.booking.garage_name,
+        booking.garage_name,
+        garage.name,
+        garage.city,
+        found.name,
+        /Test Garage|كراج التجربة/.exec(hosted)?.[0] ?? 'no garage on the hosted page',
+      ];
+    }
+
+    const expected = (garage: string, service: string, city: string) => [
+      ...[garage, service, garage, garage, service],
+      ...Array<string>(6).fill(garage),
+      ...[garage, city, garage, garage],
+    ];
+    const inEnglish = expected('Test Garage', 'Oil change', 'Kuwait City');
+    const inArabic = expected('كراج التجربة', 'تغيير زيت', 'مدينة الكويت');
+    const cases: ['ar' | 'en' | null, string | undefined, string[]][] = [
+      [null, undefined, inArabic],
+      ['ar', 'en', inEnglish],
+      ['ar', 'en-GB,ar;q=0.5', inEnglish],
+      ['en', 'ar', inArabic],
+      ['en', undefined, inEnglish],
+      ['en', 'fr', inEnglish],
+    ];
+    for (const [stored, header, want] of cases) {
+      if (stored)
+        await t.store.customers.update(w.customer.id, { language: stored }, t.clock.now());
+      expect(await names(header), `stored ${stored}, asked ${header}`).toEqual(want);
+      // past the payment link's life, so that the invoice never has too many live links
+      t.clock.advance(31 * 60_000);
     }
   });
 });

@@ -275,7 +275,7 @@ describe('list answers', () => {
           CAPS.openBookings,
         );
       }
-      for (let i = 0; i < LIST_BOUNDS.visitedGarages + 10; i++) {
+      for (let i = 0; i < LIST_BOUNDS.garages + 10; i++) {
         const visited = await garage(`Garage ${i}`);
         await t.store.garageSide.createJobCard({
           garageId: visited.id,
@@ -284,7 +284,7 @@ describe('list answers', () => {
           createdAt: now,
         });
       }
-      for (let i = LIST_BOUNDS.visitedGarages + 10; i < cars.length; i++) {
+      for (let i = LIST_BOUNDS.garages + 10; i < cars.length; i++) {
         await t.store.garageSide.createJobCard({
           garageId: g.id,
           vehicleId: cars[i] as number,
@@ -309,7 +309,7 @@ describe('list answers', () => {
         ['/api/me/invoices', (b) => b.invoices ?? [], LIST_BOUNDS.invoices],
         [`/api/me/vehicles/${car0}/history`, (b) => b.history ?? [], LIST_BOUNDS.history],
         ['/api/me/bookings', (b) => b.bookings ?? [], LIST_BOUNDS.bookings],
-        ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.visitedGarages],
+        ['/api/me/garages', (b) => b.garages ?? [], LIST_BOUNDS.garages],
         ['/api/me/loyalty', (b) => b.history ?? [], LIST_BOUNDS.loyaltyHistory],
       ];
       for (const [path, rows, bound] of lists)

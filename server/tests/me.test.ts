@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CAPS } from '../src/limits';
+import { CAPS, LIST_BOUNDS } from '../src/limits';
 import { garageWorld, startServer, type TestServer } from './helpers';
 
 const A = '+96570000001';
@@ -43,7 +43,7 @@ describe('profile', () => {
 
     const blank = await t.call('PUT', '/api/me', {
       token,
-      body: { first_name: '   ', last_name: 'x', language: 'en' },
+      body: { first_name: '   ', last_name: 'x', email: '', language: 'en' },
     });
     expect(blank.status).toBe(422);
     expect(blank.body.message).toBe('أدخل اسمك الأول.'); // the stored language is Arabic now
@@ -62,11 +62,37 @@ describe('profile', () => {
     expect(empty.body.profile.email).toBe('');
   });
 
+  it('a language change (no "email" key) saves the language and leaves blank names as they are', async () => {
+    const token = await t.signIn(A);
+    await t.call('PUT', '/api/me', {
+      token,
+      body: { first_name: 'Noura', last_name: 'Al-Sabah', email: 'n@example.com', language: 'ar' },
+    });
+    // after an offline start the app has no profile, and sends empty names
+    const cases: [Record<string, string>, string, string][] = [
+      [{ first_name: '', last_name: '', language: 'en' }, 'Noura', 'Al-Sabah'],
+      [{ first_name: '   ', last_name: ' ', language: 'ar' }, 'Noura', 'Al-Sabah'],
+      [{ first_name: 'Noura', last_name: '', language: 'en' }, 'Noura', 'Al-Sabah'],
+      [{ first_name: ' Nouf ', last_name: 'Al-Ali', language: 'ar' }, 'Nouf', 'Al-Ali'],
+    ];
+    for (const [body, first, last] of cases) {
+      const r = await t.call('PUT', '/api/me', { token, body });
+      expect(r.status, JSON.stringify(body)).toBe(200);
+      const stored = (await t.call('GET', '/api/me', { token })).body.profile;
+      expect(stored, JSON.stringify(body)).toMatchObject({
+        first_name: first,
+        last_name: last,
+        email: 'n@example.com',
+        language: body.language,
+      });
+    }
+  });
+
   it('messages follow the stored language, in Arabic while none is known', async () => {
     const token = await t.signIn(A);
     const none = await t.call('PUT', '/api/me', {
       token,
-      body: { first_name: '', language: 'ar' },
+      body: { first_name: '', email: '', language: 'ar' },
     });
     expect(none.body.message).toBe('أدخل اسمك الأول.');
     await t.call('PUT', '/api/me', { token, body: { first_name: 'Ali', language: 'en' } });
@@ -193,6 +219,73 @@ describe('cars', () => {
     expect((await t.call('DELETE', `/api/me/vehicles/${id}`, { token })).status).toBe(200);
     expect((await t.call('GET', '/api/me/vehicles', { token })).body.vehicles).toEqual([]);
     expect((await t.call('DELETE', `/api/me/vehicles/${id}`, { token })).status).toBe(404);
+  });
+
+  it('refuses a second car with the same plate, written any way, in the customer’s language', async () => {
+    const w = await garageWorld(t, A); // a garage entered 11-22333
+    const token = await t.signIn(A);
+    const car = (plate: string) => ({
+      make: 'Kia',
+      model: 'Rio',
+      year: 2020,
+      plate_number: plate,
+      color: '',
+      mileage: 0,
+      vin: '',
+    });
+    const add = (plate: string, lang = 'en') =>
+      t.call('POST', '/api/me/vehicles', {
+        token,
+        body: car(plate),
+        headers: { 'accept-language': lang },
+      });
+    const first = await add('55-12345 AB');
+    expect(first.status).toBe(201);
+    const same = [
+      '55-12345 AB',
+      '5512345ab',
+      ' 55 12345-ab ',
+      '55–12345 AB', // an en dash and a thin space
+      '55−12345AB', // a minus sign
+      '٥٥-١٢٣٤٥ AB', // Arabic-Indic digits
+      '۵۵۱۲۳۴۵ab', // Eastern Arabic-Indic digits
+      '５５－１２３４５ＡＢ', // full-width forms
+      '11 22333', // the garage's car
+    ];
+    for (const plate of same) {
+      const r = await add(plate);
+      expect(r.status, plate).toBe(409);
+      expect(r.body).toMatchObject({
+        code: 'plate_taken',
+        field: 'plate_number',
+        message: 'A car with this plate number is already in your account.',
+      });
+    }
+    expect((await add('55-12345ab', 'ar')).body.message).toBe(
+      'في حسابك سيارة تحمل رقم اللوحة هذا.',
+    );
+    expect((await t.call('GET', '/api/me/vehicles', { token })).body.vehicles).toHaveLength(2);
+
+    // other plates, and the same plate on another customer's account, are fine
+    expect((await add('55-12346 AB')).status).toBe(201);
+    expect((await add('56-12345 AB')).status).toBe(201);
+    const b = await t.signIn(B);
+    const theirs = await t.call('POST', '/api/me/vehicles', { token: b, body: car('55-12345 AB') });
+    expect(theirs.status).toBe(201);
+
+    // editing: to another car's plate is refused, keeping or rewriting its own plate is not
+    const id = first.body.vehicle.id;
+    const edit = (plate: string) =>
+      t.call('PUT', `/api/me/vehicles/${id}`, { token, body: car(plate) });
+    const taken = await edit('55-12346ab');
+    expect(taken.status).toBe(409);
+    expect(taken.body.code).toBe('plate_taken');
+    expect((await edit('55 12345 ab')).status).toBe(200);
+    expect((await edit('77-1')).status).toBe(200);
+    // a car taken off the account no longer counts
+    await t.call('DELETE', `/api/me/vehicles/${id}`, { token });
+    expect((await add('77-1')).status).toBe(201);
+    expect(w.car.plateNumber).toBe('11-22333');
   });
 
   it('a garage-entered car changes only in colour and mileage', async () => {
@@ -426,7 +519,7 @@ describe('bookings', () => {
 });
 
 describe('garages', () => {
-  it('lists the visited garages, and searches all by name in both languages, at most 20', async () => {
+  it('lists the visited garages first, then the others, and searches all by name in both languages, at most 20', async () => {
     const w = await garageWorld(t, A);
     for (let i = 0; i < 25; i++) {
       await t.store.garageSide.createGarage(
@@ -453,12 +546,29 @@ describe('garages', () => {
       t.clock.now(),
     );
     const token = await t.signIn(A);
-    const visited = await t.call('GET', '/api/me/garages', { token });
-    expect(visited.body.garages).toEqual([
+    const listed = await t.call('GET', '/api/me/garages', { token });
+    // the visited garage, then the others by their Arabic names (the customer's language)
+    expect(listed.body.garages).toHaveLength(27);
+    expect(listed.body.garages[0]).toEqual(
       expect.objectContaining({ id: w.garage.id, name: 'كراج التجربة', visited: true }),
+    );
+    expect(listed.body.garages.slice(1, 4)).toEqual([
+      expect.objectContaining({ name: 'الأحمدي للسيارات', visited: false }),
+      expect.objectContaining({ name: 'الخدمة السريعة 0', visited: false }),
+      expect.objectContaining({ name: 'الخدمة السريعة 1', visited: false }),
     ]);
-    expect((await t.call('GET', '/api/me/garages?q=', { token })).body.garages).toHaveLength(1);
-    expect((await t.call('GET', '/api/me/garages?q=+++', { token })).body.garages).toHaveLength(1);
+    const inEnglish = await t.call('GET', '/api/me/garages', {
+      token,
+      headers: { 'accept-language': 'en' },
+    });
+    expect(inEnglish.body.garages.map((g: { name: string }) => g.name).slice(0, 3)).toEqual([
+      'Test Garage',
+      'Al-Ahmadi Motors',
+      'Speedy Service 0',
+    ]);
+    // a blank query, as when the search field is cleared, is no query
+    expect((await t.call('GET', '/api/me/garages?q=', { token })).body).toEqual(listed.body);
+    expect((await t.call('GET', '/api/me/garages?q=+++', { token })).body).toEqual(listed.body);
     const many = await t.call('GET', '/api/me/garages?q=speedy', { token });
     expect(many.body.garages).toHaveLength(20);
     const q = (s: string) => t.call('GET', `/api/me/garages?q=${encodeURIComponent(s)}`, { token });
@@ -468,6 +578,40 @@ describe('garages', () => {
     expect((await q('%')).body.garages).toEqual([]);
     expect((await q('_')).body.garages).toEqual([]);
     expect((await q('x'.repeat(101))).status).toBe(400);
+  });
+
+  it('offers a new owner every garage, up to the bound, and finds a garage by either name', async () => {
+    const addGarage = (nameEn: string, nameAr: string) =>
+      t.store.garageSide.createGarage(
+        { nameEn, nameAr, cityEn: '', cityAr: '', phone: '', onlinePayment: true },
+        t.clock.now(),
+      );
+    for (let i = 0; i < LIST_BOUNDS.garages + 5; i++) {
+      const n = String(i).padStart(3, '0');
+      await addGarage(`Garage ${n}`, `كراج رقم ${n}`);
+    }
+    const { id } = await addGarage('Salmiya Quick Service', 'السالمية للخدمة السريعة');
+    const token = await t.signIn(B);
+    const offered = (await t.call('GET', '/api/me/garages', { token })).body.garages;
+    expect(offered).toHaveLength(LIST_BOUNDS.garages);
+    expect(offered[0]).toMatchObject({ name: 'السالمية للخدمة السريعة', visited: false });
+    expect(offered[1]).toMatchObject({ name: 'كراج رقم 000', visited: false });
+    const found = async (text: string) =>
+      (
+        await t.call('GET', `/api/me/garages?q=${encodeURIComponent(text)}`, { token })
+      ).body.garages.map((g: { id: number }) => g.id);
+    for (const text of [
+      'Salmiya',
+      'salmiya quick',
+      'QUICK SERVICE',
+      'السالمية',
+      'السالميه', // taa marbuta typed as haa
+      'للخدمة السريعة',
+      'السَّالمية', // with diacritics
+      'الســالمية', // with tatweel
+    ]) {
+      expect(await found(text), text).toEqual([id]);
+    }
   });
 });
 

@@ -54,7 +54,17 @@ test('a customer books a service from the home page and cancels it from the book
 
   const form = topPage(page);
   await expect(form.locator('ion-title')).toHaveText('احجز صيانة');
-  await expect(form.getByText('لم تتعامل مع كراج بعد. ابحث عن كراج بالاسم.')).toBeVisible();
+  // a new customer is offered every garage, by its Arabic name, and none is chosen
+  await expect(form.locator('.kv-garage-name')).toHaveText([
+    'الأحمدي لكهرباء السيارات',
+    'الجهراء لتكييف السيارات',
+    'السالمية للخدمة السريعة',
+    'حولي للإطارات والبطاريات',
+    'مركز الشويخ لصيانة السيارات',
+    'مركز الفروانية للفرامل',
+    'ورشة الفحيحيل للسيارات',
+  ]);
+  await expect(form.getByRole('radio', { checked: true })).toHaveCount(0);
   await form.locator('.kv-search input').fill('السالمية للخدمة');
   await form.getByRole('radio', { name: /السالمية للخدمة السريعة/ }).click();
   await expect(form.locator('.kv-car-field .kv-drop-down-value')).toHaveText(

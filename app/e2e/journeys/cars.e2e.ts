@@ -8,7 +8,7 @@ const km = (n: number) => `العدّاد: ${new Intl.NumberFormat('ar-u-nu-arab
 const cars = (page: Page) => page.locator('#kv-tab-page-1');
 const top = (page: Page) => page.locator('.kv-stack-pushed').last();
 
-test('a customer adds a car, edits its mileage, sees it in the list and removes it', async ({
+test('a customer adds a car, cannot add its plate twice, edits its mileage, sees it in the list and removes it', async ({
   page,
 }) => {
   await signIn(page, `7${String(Date.now()).slice(-7)}`);
@@ -31,6 +31,18 @@ test('a customer adds a car, edits its mileage, sees it in the list and removes 
   await expect(row).toHaveCount(1);
   await expect(row.locator('.kv-car-title')).toHaveText('Toyota Camry 2020');
   await expect(row.locator('.kv-car-facts')).toHaveText(`12-345 · ${km(45000)}`);
+
+  // the same plate written otherwise is the same car: refused, and the form keeps it
+  await cars(page).getByRole('button', { name: 'أضف سيارة' }).click();
+  const again = top(page);
+  await again.getByLabel('الشركة المصنّعة').fill('Toyota');
+  await again.getByLabel('الطراز').fill('Corolla');
+  await again.getByLabel('رقم اللوحة').fill('١٢ ٣٤٥');
+  await again.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('في حسابك سيارة تحمل رقم اللوحة هذا.');
+  await expect(again.getByLabel('رقم اللوحة')).toHaveValue('١٢ ٣٤٥');
+  await again.getByRole('button', { name: 'رجوع' }).click();
+  await expect(row).toHaveCount(1);
 
   await row.click();
   await top(page).getByRole('button', { name: 'تعديل' }).click();

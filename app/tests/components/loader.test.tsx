@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
@@ -41,6 +42,16 @@ function Page({
       />
     </IonPage>
   );
+}
+
+/** React's act, told that it runs in a test: what `work` asks React to draw is drawn by its end. */
+async function drawnWithin(work: () => Promise<void>) {
+  Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+  try {
+    await act(work);
+  } finally {
+    Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: false });
+  }
 }
 
 const arabicLoading = 'جارٍ التحميل';
@@ -98,6 +109,47 @@ describe('Loader', () => {
     calls[2]!.resolve('two');
     await replaced;
     await expect.element(page.getByText('data: two')).toBeVisible();
+  });
+
+  it('loads again when the language changes, and only the latest answer is drawn', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    const state = newState();
+    const drawn: string[] = [];
+    await renderApp(
+      <IonPage>
+        <Loader
+          load={load}
+          builder={(data) => {
+            drawn.push(data);
+            return <p>data: {data}</p>;
+          }}
+        />
+      </IonPage>,
+      state,
+    );
+    calls[0]!.resolve('in Arabic');
+    await expect.element(page.getByText('data: in Arabic')).toBeVisible();
+    await state.setLanguage('en');
+    await expect.poll(() => calls.length).toBe(2);
+    // what is on show stays until the new answer is in
+    expect(document.querySelector('ion-content[aria-busy="true"]')).toBeNull();
+    await expect.element(page.getByText('data: in Arabic')).toBeVisible();
+    calls[1]!.resolve('in English');
+    await expect.element(page.getByText('data: in English')).toBeVisible();
+
+    // switched back and forth while the first answer is on its way, which then comes last
+    await state.setLanguage('ar');
+    await expect.poll(() => calls.length).toBe(3);
+    await state.setLanguage('en');
+    await expect.poll(() => calls.length).toBe(4);
+    calls[3]!.resolve('in English again');
+    await expect.element(page.getByText('data: in English again')).toBeVisible();
+    await drawnWithin(async () => {
+      calls[2]!.resolve('in Arabic, late');
+      await calls[2]!.promise;
+    });
+    expect(drawn.at(-1)).toBe('in English again');
+    await expect.element(page.getByText('data: in English again')).toBeVisible();
   });
 
   it('changes nothing when its load finishes after it is gone', async () => {

@@ -235,6 +235,7 @@ describe('Shell', () => {
     await renderApp(<Shell />, state);
     await expect.element(page.getByText('Hello Sara')).toBeVisible();
     expect([opened(), foreground()]).toEqual([1, 1]);
+    const home = document.querySelector('.kv-home');
 
     await state.setLanguage('ar');
 
@@ -242,7 +243,9 @@ describe('Shell', () => {
     await expect.element(page.getByRole('tab', { name: 'الرئيسية' })).toBeVisible();
     expect([opened(), foreground()]).toEqual([1, 1]);
     expect(platform.count('onOpened')).toBe(1);
-    expect(server.homeLoads()).toBe(1);
+    // the page is not started afresh: it stays, and loads once more for the names in Arabic
+    expect(home?.isConnected).toBe(true);
+    await expect.poll(() => server.homeLoads()).toBe(2);
   });
 
   it('ignores push events once it is gone', async () => {

@@ -22,8 +22,8 @@ export const GARAGE_HELP = [
   '',
   'usage: npm run garage -- <command> [arguments]',
   '',
-  '  list [--phone +965…]            job cards, open invoices, online payments to check and bookings of a customer',
-  '                                  (default: the demo customer)',
+  '  list [--phone +965…]            job cards, open invoices, online payments to check, notices that did not go',
+  '                                  out, bookings and cars of a customer (default: the demo customer)',
   '  advance <job>                   next status: pending → in_progress → completed → handed back',
   '  hold <job>                      put a job card on hold',
   '  cancel <job>                    cancel a job card',
@@ -106,7 +106,13 @@ const DEFAULT_LINES: Record<
 };
 
 /** The store areas that the garage's commands use. */
-export type GarageCommandStore = Pick<Store, 'customers' | 'vehicles' | 'invoices' | 'garageSide'>;
+export type GarageCommandStore = Pick<
+  Store,
+  'customers' | 'vehicles' | 'invoices' | 'garageSide' | 'notices'
+>;
+
+/** The notices that `list` shows: those that did not go out, newest first. */
+const FAILED_NOTICES_LISTED = 20;
 
 export async function runGarageCommand(
   store: GarageCommandStore,
@@ -178,6 +184,16 @@ export async function runGarageCommand(
         lines.push(
           `  booking ${b.id} ${b.serviceType} at ${b.garageNameEn} on ${b.preferredDate}: ${b.status}`,
         );
+      const failedNotices = await store.notices.list({
+        customerId: customer.id,
+        states: ['failed', 'unsendable'],
+        limit: FAILED_NOTICES_LISTED,
+      });
+      if (failedNotices.length > 0) lines.push('', 'notices that did not go out:');
+      for (const n of failedNotices)
+        lines.push(
+          `  notice ${n.id} to ${n.platform} (${n.language}) "${n.title}": ${n.state === 'unsendable' ? 'not sendable' : 'failed'}: ${n.lastError ?? ''}`,
+        );
       lines.push('', 'cars:');
       for (const v of await store.vehicles.list(customer.id, LIST_BOUNDS.cars)) {
         lines.push(
@@ -191,17 +207,21 @@ export async function runGarageCommand(
       const j = await job();
       if ('ok' in j) return j;
       if (j.status === 'pending' || j.status === 'on_hold') {
-        const u = await store.garageSide.updateJobCard(j.id, {
-          status: 'in_progress',
-          startedAt: j.startedAt ?? now,
-          estimatedCompletion: j.estimatedCompletion ?? now + 3 * HOUR_MS,
-        });
+        const u = await store.garageSide.updateJobCard(
+          j.id,
+          {
+            status: 'in_progress',
+            startedAt: j.startedAt ?? now,
+            estimatedCompletion: j.estimatedCompletion ?? now + 3 * HOUR_MS,
+          },
+          now,
+        );
         return done(describeJob(u));
       }
       if (j.status === 'in_progress')
         return runGarageCommand(store, clock, ['complete', String(j.id)], demoPhone);
       if (j.deliveredAt === null) {
-        const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now });
+        const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now }, now);
         return done(describeJob(u));
       }
       return fail(`${describeJob(j)}: nothing further`);
@@ -213,9 +233,11 @@ export async function runGarageCommand(
       if ('ok' in j) return j;
       if (j.status === 'completed' || j.status === 'cancelled')
         return fail(`${describeJob(j)}: already finished`);
-      const u = await store.garageSide.updateJobCard(j.id, {
-        status: command === 'hold' ? 'on_hold' : 'cancelled',
-      });
+      const u = await store.garageSide.updateJobCard(
+        j.id,
+        { status: command === 'hold' ? 'on_hold' : 'cancelled' },
+        now,
+      );
       return done(describeJob(u));
     }
 
@@ -229,13 +251,17 @@ export async function runGarageCommand(
       if (failed(mileage)) return mileage;
       const nextDays = countFlag(flags, 'next-service-days', 90, MAX_DAYS, 'days');
       if (failed(nextDays)) return nextDays;
-      const u = await store.garageSide.updateJobCard(j.id, {
-        status: 'completed',
-        startedAt: j.startedAt ?? now,
-        completedAt: now,
-        mileage: j.mileage ?? mileage,
-        work: j.work.length > 0 ? j.work : [`${j.serviceType} done`],
-      });
+      const u = await store.garageSide.updateJobCard(
+        j.id,
+        {
+          status: 'completed',
+          startedAt: j.startedAt ?? now,
+          completedAt: now,
+          mileage: j.mileage ?? mileage,
+          work: j.work.length > 0 ? j.work : [`${j.serviceType} done`],
+        },
+        now,
+      );
       await store.garageSide.setVehicleService(
         j.vehicleId,
         {
@@ -253,7 +279,7 @@ export async function runGarageCommand(
     case 'deliver': {
       const j = await job();
       if ('ok' in j) return j;
-      const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now });
+      const u = await store.garageSide.updateJobCard(j.id, { deliveredAt: now }, now);
       return done(describeJob(u));
     }
 

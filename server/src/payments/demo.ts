@@ -71,7 +71,7 @@ export class DemoPaymentProvider implements PaymentProvider {
       paidFils: null,
       currency: req.invoice.currency,
       status: 'open',
-      language: req.customer.language,
+      language: req.language,
       createdAt: req.now,
       expiresAt: req.now + this.sessionMinutes * 60_000,
       completedAt: null,

@@ -155,7 +155,7 @@ export class TapPaymentProvider implements PaymentProvider {
         paidFils: null,
         currency,
         status: 'open',
-        language: req.customer.language,
+        language: req.language,
         createdAt: req.now,
         expiresAt: req.now + minutes * 60_000,
         completedAt: null,

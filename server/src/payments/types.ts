@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Lang } from '../i18n.ts';
 import type { Customer, Invoice } from '../store/records.ts';
 
 export interface SessionRequest {
@@ -6,6 +7,8 @@ export interface SessionRequest {
   /** What is left to pay, in fils. */
   amountFils: number;
   customer: Customer;
+  /** The language the app asked in: the hosted pages' language. */
+  language: Lang;
   /** The public address of this server (for return, notice and page addresses). */
   baseUrl: string;
   now: number;

@@ -2,7 +2,8 @@ import { addDays, isCalendarDate } from '../dates.ts';
 import { badRequest, conflict, invalid, limitReached, notFound } from '../errors.ts';
 import { CAPS, LIST_BOUNDS } from '../limits.ts';
 import { bookingBody, bookingSchema, created, idParams, ok } from '../schemas.ts';
-import { bookingJson, displayLang } from '../serialize.ts';
+import { messageLang } from '../language.ts';
+import { bookingJson } from '../serialize.ts';
 import { vehicleLabel } from '../text.ts';
 import { customerToday, me, pathId, type RoutePlugin } from './context.ts';
 
@@ -16,7 +17,7 @@ export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = a
     { schema: { response: ok({ bookings: { type: 'array', items: bookingSchema } }) } },
     async (req) => {
       const c = me(req);
-      const lang = displayLang(c);
+      const lang = messageLang(req);
       const bookings = await ctx.store.bookings.list(c.id, LIST_BOUNDS.bookings);
       return { bookings: bookings.map((b) => bookingJson(b, lang)) };
     },
@@ -68,7 +69,7 @@ export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = a
       );
       if (!booking) throw limitReached('bookingLimit', CAPS.openBookings);
       reply.code(201);
-      return { booking: bookingJson(booking, displayLang(c)) };
+      return { booking: bookingJson(booking, messageLang(req)) };
     },
   );
 
@@ -83,7 +84,7 @@ export const bookingRoutes: RoutePlugin<'bookings' | 'garages' | 'vehicles'> = a
       if (result === 'not_pending') throw conflict('bookingNotCancellable', 'not_pending');
       const booking = await ctx.store.bookings.get(c.id, id);
       if (!booking) throw notFound('bookingNotFound');
-      return { booking: bookingJson(booking, displayLang(c)) };
+      return { booking: bookingJson(booking, messageLang(req)) };
     },
   );
 };

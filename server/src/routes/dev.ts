@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { iso } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { runGarageCommand } from '../garage/commands.ts';
 import { noStore } from '../plugins/security.ts';
@@ -34,11 +35,16 @@ const garageBody = {
   },
 } as const;
 
-/** Demo mode only: the dev sender's outbox and the garage commands, for demos and browser journeys. */
-export const devRoutes: RoutePlugin<'customers' | 'vehicles' | 'invoices' | 'garageSide'> = async (
-  app,
-  ctx,
-) => {
+/** The notices the dev outbox lists, newest first. */
+const NOTICES_LISTED = 200;
+
+/**
+ * Demo mode only: the dev sender's outbox beside the notices, and the garage commands, for demos
+ * and browser journeys.
+ */
+export const devRoutes: RoutePlugin<
+  'customers' | 'vehicles' | 'invoices' | 'garageSide' | 'notices'
+> = async (app, ctx) => {
   app.addHook('onRequest', async (req) => {
     if (!fromLoopback(req)) throw notFound();
   });
@@ -47,13 +53,35 @@ export const devRoutes: RoutePlugin<'customers' | 'vehicles' | 'invoices' | 'gar
 
   app.get('/dev/outbox', { schema: { querystring: outboxQuery } }, async (req) => {
     const sender = ctx.sender;
-    const codes = sender instanceof DevCodeSender ? sender.outbox(req.query.phone) : [];
+    const { phone } = req.query;
+    const codes = sender instanceof DevCodeSender ? sender.outbox(phone) : [];
+    const customer = phone === undefined ? undefined : await ctx.store.customers.findByPhone(phone);
+    const notices =
+      phone !== undefined && !customer
+        ? []
+        : await ctx.store.notices.list({ customerId: customer?.id, limit: NOTICES_LISTED });
     return {
       codes: codes.map((c) => ({
         phone: c.phone,
         code: c.code,
         language: c.language,
         sent_at: c.sentAt,
+      })),
+      notices: notices.map((n) => ({
+        id: n.id,
+        platform: n.platform,
+        language: n.language,
+        type: n.type,
+        title: n.title,
+        body: n.body,
+        data: n.data,
+        collapse_key: n.collapseKey,
+        state: n.state,
+        attempts: n.attempts,
+        last_error: n.lastError,
+        created_at: iso(n.createdAt),
+        next_attempt_at: iso(n.nextAttemptAt),
+        sent_at: iso(n.sentAt),
       })),
     };
   });

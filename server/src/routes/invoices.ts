@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { conflict, notFound, retryAfter, tooManyRequests, unavailable } from '../errors.ts';
 import { LIST_BOUNDS } from '../limits.ts';
 import { idParams, invoiceSchema, invoiceWithItemsSchema, ok } from '../schemas.ts';
-import { displayLang, invoiceJson } from '../serialize.ts';
+import { messageLang } from '../language.ts';
+import { invoiceJson } from '../serialize.ts';
 import type { PaymentSession } from '../store/records.ts';
 import { businessToday, me, pathId, type Ctx, type RoutePlugin } from './context.ts';
 
@@ -34,7 +35,7 @@ export const invoiceRoutes: RoutePlugin<'invoices' | 'payments'> = async (app, c
     { schema: { response: ok({ invoices: { type: 'array', items: invoiceSchema } }) } },
     async (req) => {
       const c = me(req);
-      const lang = displayLang(c);
+      const lang = messageLang(req);
       const today = businessToday(ctx);
       const invoices = await ctx.store.invoices.list(c.id, LIST_BOUNDS.invoices);
       return { invoices: invoices.map((i) => invoiceJson(i, lang, today)) };
@@ -49,7 +50,7 @@ export const invoiceRoutes: RoutePlugin<'invoices' | 'payments'> = async (app, c
       const invoice = await ctx.store.invoices.get(c.id, pathId(req));
       if (!invoice) throw notFound('invoiceNotFound');
       const items = await ctx.store.invoices.items(invoice.id);
-      return { invoice: invoiceJson(invoice, displayLang(c), businessToday(ctx), items) };
+      return { invoice: invoiceJson(invoice, messageLang(req), businessToday(ctx), items) };
     },
   );
 
@@ -84,6 +85,7 @@ export const invoiceRoutes: RoutePlugin<'invoices' | 'payments'> = async (app, c
         invoice,
         amountFils: balance,
         customer: c,
+        language: messageLang(req),
         baseUrl: baseUrl(ctx, req),
         now,
         maxLive,

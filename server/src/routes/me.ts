@@ -12,13 +12,8 @@ import {
 import { CAPS, LIST_BOUNDS } from '../limits.ts';
 import { isBlank } from '../text.ts';
 import { businessToday, customerToday, me, type RoutePlugin } from './context.ts';
-import {
-  displayLang,
-  invoiceJson,
-  profileJson,
-  trackedJobJson,
-  vehicleJson,
-} from '../serialize.ts';
+import { messageLang } from '../language.ts';
+import { invoiceJson, profileJson, trackedJobJson, vehicleJson } from '../serialize.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -33,7 +28,14 @@ export const meRoutes: RoutePlugin<'customers' | 'home'> = async (app, ctx) => {
     async (req) => {
       const c = me(req);
       const b = req.body;
-      const firstName = b.first_name?.trim();
+      // The app's language change sends the names it holds, empty ones when it has no profile
+      // yet (an offline start): they are kept as stored, where a profile edit must name someone.
+      const languageChange = b.language !== undefined && b.email === undefined;
+      const given = (name: string | undefined) => {
+        const trimmed = name?.trim();
+        return languageChange && trimmed !== undefined && isBlank(trimmed) ? undefined : trimmed;
+      };
+      const firstName = given(b.first_name);
       if (firstName !== undefined && isBlank(firstName))
         throw invalid('firstNameRequired', { field: 'first_name' });
       const email = b.email?.trim();
@@ -42,7 +44,7 @@ export const meRoutes: RoutePlugin<'customers' | 'home'> = async (app, ctx) => {
       }
       const updated = await ctx.store.customers.update(
         c.id,
-        { firstName, lastName: b.last_name?.trim(), email, language: b.language },
+        { firstName, lastName: given(b.last_name), email, language: b.language },
         ctx.clock.now(),
       );
       return { profile: profileJson(updated) };
@@ -79,7 +81,7 @@ export const meRoutes: RoutePlugin<'customers' | 'home'> = async (app, ctx) => {
 
   app.get('/me/home', { schema: { response: { 200: homeSchema } } }, async (req) => {
     const c = me(req);
-    const lang = displayLang(c);
+    const lang = messageLang(req);
     const today = businessToday(ctx);
     const home = await ctx.store.home.dashboard(c.id, {
       cars: LIST_BOUNDS.cars,

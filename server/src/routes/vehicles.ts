@@ -1,4 +1,4 @@
-import { invalid, limitReached, notFound } from '../errors.ts';
+import { ApiError, invalid, limitReached, notFound } from '../errors.ts';
 import {
   created,
   historySchema,
@@ -8,7 +8,8 @@ import {
   vehicleSchema,
   type VehicleBody,
 } from '../schemas.ts';
-import { displayLang, historyJson, vehicleJson } from '../serialize.ts';
+import { messageLang } from '../language.ts';
+import { historyJson, vehicleJson } from '../serialize.ts';
 import type { Vehicle, VehicleInput } from '../store/records.ts';
 import { CAPS, LIST_BOUNDS } from '../limits.ts';
 import { isBlank } from '../text.ts';
@@ -33,6 +34,9 @@ function requireNames(v: VehicleInput): void {
   if (isBlank(v.make) || isBlank(v.model) || isBlank(v.plateNumber))
     throw invalid('vehicleRequired');
 }
+
+const plateTaken = () =>
+  new ApiError(409, 'plateTaken', { code: 'plate_taken', field: 'plate_number' });
 
 /** A garage-entered car changes only in colour and mileage; anything else sent must be unchanged. */
 function lockedChanged(car: Vehicle, v: VehicleInput): string[] {
@@ -68,7 +72,8 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
       const v = input(req.body, thisYear());
       requireNames(v);
       const car = await ctx.store.vehicles.add(me(req).id, v, ctx.clock.now(), CAPS.cars);
-      if (!car) throw limitReached('carLimit', CAPS.cars);
+      if (car === 'at_cap') throw limitReached('carLimit', CAPS.cars);
+      if (car === 'same_plate') throw plateTaken();
       reply.code(201);
       return { vehicle: vehicleJson(car) };
     },
@@ -92,6 +97,7 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
       }
       const saved = await ctx.store.vehicles.update(c.id, id, v, ctx.clock.now());
       if (!saved) throw notFound('vehicleNotFound');
+      if (saved === 'same_plate') throw plateTaken();
       return { vehicle: vehicleJson(saved) };
     },
   );
@@ -114,7 +120,7 @@ export const vehicleRoutes: RoutePlugin<'vehicles'> = async (app, ctx) => {
       const c = me(req);
       const id = pathId(req);
       if (!(await ctx.store.vehicles.get(c.id, id))) throw notFound('vehicleNotFound');
-      const lang = displayLang(c);
+      const lang = messageLang(req);
       return {
         history: (await ctx.store.vehicles.history(c.id, id, LIST_BOUNDS.history)).map((r) =>
           historyJson(r, lang),

@@ -519,8 +519,9 @@ export const settingsSchema = {
     supportEmail: {
       env: 'KELVARN_SUPPORT_EMAIL',
       type: 'string',
-      default: 'support@kelvarn.app',
-      description: 'shown on the privacy page',
+      default: 'support@kelvarn.com',
+      description:
+        "shown on the privacy page; the app's `VITE_SUPPORT_EMAIL` (README.md) names the same address",
     },
     demoPhone: {
       env: 'KELVARN_DEMO_PHONE',

@@ -3,6 +3,7 @@ import type {
   AccessToken,
   Booking,
   BookingCancel,
+  ClaimedNotice,
   BookingInput,
   BookingStatus,
   ChargeOutcome,
@@ -27,6 +28,9 @@ import type {
   JobCardRow,
   LoyaltyInput,
   LoyaltySummary,
+  NoticeListed,
+  NoticeSettlement,
+  NoticeState,
   PaymentMethod,
   PaymentOutcome,
   PaymentSession,
@@ -62,6 +66,7 @@ export interface Store {
   loyalty: LoyaltyStore;
   garageSide: GarageSideStore;
   limits: RateLimitStore;
+  notices: NoticeStore;
   /** A stored setting, created with make() when absent (the same value for every later call). */
   setting(key: string, make: () => string): Promise<string>;
   close(): Promise<void>;
@@ -129,19 +134,23 @@ export interface VehicleStore {
   /** Oldest first. */
   list(customerId: number, limit: number): Promise<Vehicle[]>;
   get(customerId: number, vehicleId: number): Promise<Vehicle | undefined>;
-  /** A car the owner adds; null when the customer already has `maxCars` cars. */
+  /**
+   * A car the owner adds; refused when the customer already has `maxCars` cars, or a car with
+   * the same plate (plates.ts).
+   */
   add(
     customerId: number,
     input: VehicleInput,
     now: number,
     maxCars: number,
-  ): Promise<Vehicle | null>;
+  ): Promise<Vehicle | 'at_cap' | 'same_plate'>;
+  /** Refused when the plate changes to one of another of the customer's cars. */
   update(
     customerId: number,
     vehicleId: number,
     input: VehicleInput,
     now: number,
-  ): Promise<Vehicle | undefined>;
+  ): Promise<Vehicle | 'same_plate' | undefined>;
   /** Takes the car off the account; the garages keep it and its history. */
   unlink(customerId: number, vehicleId: number, now: number): Promise<boolean>;
   /** The car's completed job cards, newest first. */
@@ -183,12 +192,14 @@ export interface PaymentStore {
   byProviderRef(provider: string, providerRef: string): Promise<PaymentSession | undefined>;
   /**
    * A payment on an open session of a provider that moves no money itself (demo): pays what the
-   * invoice still owes, at most the session's amount; with loyalty points; session closed.
+   * invoice still owes, at most the session's amount; with loyalty points; session closed; the
+   * customer is told.
    */
   completeSession(id: string, method: PaymentMethod, now: number): Promise<PaymentOutcome>;
   /**
    * Money a provider took: recorded once per (provider, providerRef), whatever the session's
-   * state. The invoice gets what it still owed; a different amount or currency is flagged.
+   * state. The invoice gets what it still owed; a different amount or currency is flagged. The
+   * customer is told of the money received.
    */
   recordCharge(charge: ProviderCharge): Promise<ChargeOutcome>;
   /** Closes an open session without payment; other sessions are left as they are. */
@@ -216,10 +227,18 @@ export interface BookingStore {
 /** Garages as a customer finds them. */
 export interface GarageStore {
   get(id: number): Promise<Garage | undefined>;
-  /** Garages that invoiced the customer or worked on one of the customer's cars, at most `limit`. */
-  visited(customerId: number, limit: number): Promise<GarageListed[]>;
-  /** Garages whose normalised names contain the normalised query, visited ones first. */
-  search(customerId: number, normalizedQuery: string, limit: number): Promise<GarageListed[]>;
+  /**
+   * The garages to book with, at most `limit`: those that invoiced the customer or worked on one
+   * of the customer's cars first, then the others; each part by its name in `lang`.
+   */
+  list(customerId: number, lang: Lang, limit: number): Promise<GarageListed[]>;
+  /** Garages whose normalised names contain the normalised query, in the order of list(). */
+  search(
+    customerId: number,
+    normalizedQuery: string,
+    lang: Lang,
+    limit: number,
+  ): Promise<GarageListed[]>;
 }
 
 /** A customer's loyalty points. */
@@ -249,17 +268,23 @@ export interface GarageSideStore {
     patch: { mileage?: number; nextServiceDue?: string | null },
     now: number,
   ): Promise<void>;
+  /** A new job card (a check-in): the car's owner is told, as of the card's creation time. */
   createJobCard(input: JobCardInput): Promise<JobCardRow>;
   getJobCard(id: number): Promise<JobCardRow | undefined>;
   listJobCards(filter: {
     customerId?: number;
     openOnly?: boolean;
   }): Promise<(JobCardRow & { customerId: number | null })[]>;
-  updateJobCard(id: number, patch: JobCardPatch): Promise<JobCardRow>;
+  /** The owner is told of a new status: in progress, on hold, cancelled, completed. */
+  updateJobCard(id: number, patch: JobCardPatch, now: number): Promise<JobCardRow>;
+  /** The customer is told of it. */
   issueInvoice(input: InvoiceInput): Promise<Invoice>;
   listInvoices(filter: { customerId?: number }): Promise<Invoice[]>;
   invoicesOfJob(jobCardId: number): Promise<Invoice[]>;
-  /** Records a payment and awards the points it earns (one per whole dinar paid on the invoice). */
+  /**
+   * Records a payment and awards the points it earns (one per whole dinar paid on the invoice);
+   * the customer is told.
+   */
   recordPayment(
     invoiceId: number,
     amountFils: number,
@@ -271,6 +296,7 @@ export interface GarageSideStore {
   /** Payments flagged for the garage, oldest first. */
   flaggedPayments(filter: { customerId?: number }): Promise<FlaggedPayment[]>;
   listBookings(filter: { customerId?: number }): Promise<Booking[]>;
+  /** A new status is told to the customer. */
   setBookingStatus(id: number, status: BookingStatus, now: number): Promise<Booking | undefined>;
 }
 
@@ -286,4 +312,39 @@ export interface RateLimitStore {
   hit(rules: readonly RateRule[], now: number): Promise<RateHit>;
   /** Forgets the windows that ended by `now`. */
   prune(now: number): Promise<void>;
+}
+
+/**
+ * Notices to the customers' devices. The garage side's changes write theirs in their own
+ * transaction (see GarageSideStore and PaymentStore); senders in every instance claim them.
+ */
+export interface NoticeStore {
+  /** `listener` runs after each commit of this store that wrote notices; gives its removal. */
+  onWritten(listener: () => void): () => void;
+  /**
+   * Up to `limit` notices due by `now` that no live lease holds, oldest due first, leased to
+   * `owner` until now + leaseMs; instances claiming at once get different ones.
+   */
+  claim(owner: string, now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
+  /** Holds the notices of `ids` that `owner` still holds until now + leaseMs. */
+  renew(owner: string, ids: readonly number[], now: number, leaseMs: number): Promise<void>;
+  /** Records what became of notices that `owner` still holds; the others are left alone. */
+  settle(owner: string, settlements: readonly NoticeSettlement[], now: number): Promise<void>;
+  /** Lets go of the notices that `owner` holds, untried. */
+  release(owner: string): Promise<void>;
+  /** Newest first, at most `limit`: of one customer, of some states, when asked. */
+  list(filter: {
+    customerId?: number;
+    states?: readonly NoticeState[];
+    limit: number;
+  }): Promise<NoticeListed[]>;
+  /**
+   * Reminders of services due from `day` to a week on, once per day over all instances: the
+   * first call for a day writes them, later ones give null. A car's reminder for one service and
+   * due date is written once, ever; it goes out from 09:00 to 21:00 in the customer's country
+   * (`timeZone` when the number has none). Gives how many cars were reminded.
+   */
+  sweepReminders(day: string, now: number, timeZone: string): Promise<number | null>;
+  /** Forgets the notices settled before `before`. */
+  prune(before: number): Promise<void>;
 }

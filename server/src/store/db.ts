@@ -116,6 +116,22 @@ export class Db {
     return this.dialect === 'postgres' ? (qb.forNoKeyUpdate() as QB) : qb;
   }
 
+  /**
+   * The rows of a SELECT that no other transaction has locked, locked until this one ends
+   * (PostgreSQL): instances claiming work each take rows of their own without waiting.
+   */
+  unclaimed<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forUpdate().skipLocked() as QB) : qb;
+  }
+
+  /**
+   * The rows a SELECT reads cannot be deleted until the transaction ends (PostgreSQL), while
+   * others may still change them: for rows that the transaction's inserts go on to reference.
+   */
+  undeletable<QB extends SelectQueryBuilder<Database, keyof Database, object>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forKeyShare() as QB) : qb;
+  }
+
   /** Locks the rows of a SELECT until the transaction ends, without reading them (PostgreSQL). */
   async lockRows(qb: SelectQueryBuilder<Database, keyof Database, object>): Promise<void> {
     if (this.dialect === 'postgres') await qb.forNoKeyUpdate().execute();

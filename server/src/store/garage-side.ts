@@ -1,9 +1,15 @@
+import {
+  NOTICED_JOB_STATUSES,
+  type NoticedJobStatus,
+  type NoticeEvent,
+} from '../notices/compose.ts';
 import { normalizeSearch, vehicleLabel } from '../text.ts';
 import type { GarageSideStore } from './areas.ts';
 import { bookingRows } from './bookings.ts';
 import { ensureCustomer } from './customers.ts';
-import type { Db } from './db.ts';
+import type { Db, Sql } from './db.ts';
 import { invoiceRows } from './invoices.ts';
+import type { NoticeOutbox, WriteNotices } from './notices.ts';
 import { applyPayment } from './payments.ts';
 import type {
   Booking,
@@ -58,8 +64,49 @@ function jobColumns(patch: JobCardPatch): Updateable<JobCardsTable> {
   };
 }
 
+/** Tells the owner of a job card's car what became of it. */
+function noticeOfJob(
+  q: Sql,
+  write: WriteNotices,
+  jobId: number,
+  now: number,
+  news: { kind: 'jobOpened' } | { kind: 'jobStatus'; status: NoticedJobStatus },
+) {
+  const read = () =>
+    q
+      .selectFrom('job_cards as j')
+      .innerJoin('vehicles as v', 'v.id', 'j.vehicle_id')
+      .innerJoin('garages as g', 'g.id', 'j.garage_id')
+      .select([
+        'v.customer_id',
+        'v.make',
+        'v.model',
+        'v.plate_number',
+        'g.name_en',
+        'g.name_ar',
+        'j.service_type',
+      ])
+      .where('j.id', '=', jobId)
+      .executeTakeFirstOrThrow();
+  return read().then((r) =>
+    write(numOrNull(r.customer_id), now, (): NoticeEvent => {
+      const facts = {
+        jobId,
+        car: { make: r.make, model: r.model, plate: r.plate_number },
+        garage: { en: r.name_en, ar: r.name_ar },
+      };
+      return news.kind === 'jobOpened'
+        ? { ...facts, kind: 'jobOpened', service: r.service_type }
+        : { ...facts, kind: 'jobStatus', status: news.status };
+    }),
+  );
+}
+
 export class GarageSide implements GarageSideStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly outbox: NoticeOutbox,
+  ) {}
 
   async isEmpty(): Promise<boolean> {
     const [garage, customer] = await Promise.all([
@@ -146,7 +193,7 @@ export class GarageSide implements GarageSideStore {
   }
 
   async createJobCard(input: JobCardInput): Promise<JobCardRow> {
-    return this.db.tx(async (q) => {
+    return this.outbox.tx(async (q, write) => {
       const { id } = await q
         .insertInto('job_cards')
         .values({
@@ -166,6 +213,7 @@ export class GarageSide implements GarageSideStore {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await noticeOfJob(q, write, id, input.createdAt, { kind: 'jobOpened' });
       return toJobCard(r);
     });
   }
@@ -196,15 +244,29 @@ export class GarageSide implements GarageSideStore {
     return rows.map((r) => ({ ...toJobCard(r), customerId: numOrNull(r.v_customer) }));
   }
 
-  async updateJobCard(id: number, patch: JobCardPatch): Promise<JobCardRow> {
-    const set = jobColumns(patch);
-    if (Object.values(set).some((v) => v !== undefined))
-      await this.db.q.updateTable('job_cards').set(set).where('id', '=', id).execute();
-    return (await this.getJobCard(id)) as JobCardRow;
+  async updateJobCard(id: number, patch: JobCardPatch, now: number): Promise<JobCardRow> {
+    return this.outbox.tx(async (q, write) => {
+      // locked: of two changes at once, the second sees the status the first left
+      const before = await this.db
+        .locked(q.selectFrom('job_cards').select('status').where('id', '=', id))
+        .executeTakeFirstOrThrow();
+      const set = jobColumns(patch);
+      if (Object.values(set).some((v) => v !== undefined))
+        await q.updateTable('job_cards').set(set).where('id', '=', id).execute();
+      const status = patch.status;
+      if (status !== undefined && status !== before.status && NOTICED_JOB_STATUSES.includes(status))
+        await noticeOfJob(q, write, id, now, {
+          kind: 'jobStatus',
+          status: status as NoticedJobStatus,
+        });
+      return toJobCard(
+        await q.selectFrom('job_cards').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+      );
+    });
   }
 
   async issueInvoice(input: InvoiceInput): Promise<Invoice> {
-    return this.db.tx(async (q) => {
+    return this.outbox.tx(async (q, write) => {
       const totals = invoiceTotals(input);
       const customer =
         input.customerId === null
@@ -267,7 +329,18 @@ export class GarageSide implements GarageSideStore {
             })),
           )
           .execute();
-      return toInvoice(await invoiceRows(q).where('i.id', '=', id).executeTakeFirstOrThrow());
+      const invoice = toInvoice(
+        await invoiceRows(q).where('i.id', '=', id).executeTakeFirstOrThrow(),
+      );
+      await write(invoice.customerId, input.issuedAt, () => ({
+        kind: 'invoiceIssued',
+        invoiceId: invoice.id,
+        number: invoice.invoiceNumber,
+        garage: { en: invoice.garageNameEn, ar: invoice.garageNameAr },
+        totalFils: invoice.totalFils,
+        currency: invoice.currency,
+      }));
+      return invoice;
     });
   }
 
@@ -295,8 +368,8 @@ export class GarageSide implements GarageSideStore {
     provider: string,
     now: number,
   ): Promise<PaymentOutcome> {
-    return this.db.tx((q) =>
-      applyPayment(this.db, q, invoiceId, amountFils, method, provider, now, null),
+    return this.outbox.tx((q, write) =>
+      applyPayment(this.db, q, write, invoiceId, amountFils, method, provider, now, null),
     );
   }
 
@@ -344,12 +417,29 @@ export class GarageSide implements GarageSideStore {
     status: BookingStatus,
     now: number,
   ): Promise<Booking | undefined> {
-    await this.db.q
-      .updateTable('bookings')
-      .set({ status, updated_at: now })
-      .where('id', '=', id)
-      .execute();
-    const r = await bookingRows(this.db.q).where('b.id', '=', id).executeTakeFirst();
-    return r && toBooking(r);
+    return this.outbox.tx(async (q, write) => {
+      const before = await this.db
+        .locked(q.selectFrom('bookings').select('status').where('id', '=', id))
+        .executeTakeFirst();
+      if (!before) return undefined;
+      await q
+        .updateTable('bookings')
+        .set({ status, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      const booking = toBooking(
+        await bookingRows(q).where('b.id', '=', id).executeTakeFirstOrThrow(),
+      );
+      if (status !== before.status)
+        await write(booking.customerId, now, () => ({
+          kind: 'bookingStatus',
+          bookingId: booking.id,
+          garage: { en: booking.garageNameEn, ar: booking.garageNameAr },
+          service: booking.serviceType,
+          date: booking.preferredDate,
+          status,
+        }));
+      return booking;
+    });
   }
 }

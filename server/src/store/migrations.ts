@@ -290,4 +290,50 @@ CREATE INDEX bookings_customer_status ON bookings (customer_id, status);
 CREATE INDEX devices_customer_updated ON devices (customer_id, updated_at);
 `,
   },
+  {
+    version: 5,
+    name: 'notices and service reminders',
+    sql: (t) => `
+-- one notice to one device, composed in the device's language in the transaction of the change
+-- that causes it; a device's notices go with it
+CREATE TABLE notices (
+  id ${t.id},
+  device_id ${t.int} NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+  customer_id ${t.int} NOT NULL REFERENCES customers (id),
+  type TEXT NOT NULL CHECK (type IN ('job', 'invoice', 'booking', 'vehicle')),
+  data TEXT NOT NULL,
+  language TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  collapse_key TEXT NOT NULL,
+  urgent ${t.int} NOT NULL,
+  ttl_seconds ${t.int} NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed', 'unsendable', 'dropped')),
+  attempts ${t.int} NOT NULL DEFAULT 0,
+  next_attempt_at ${t.int} NOT NULL,
+  expires_at ${t.int} NOT NULL,
+  lease_owner TEXT,
+  lease_until ${t.int},
+  last_error TEXT,
+  created_at ${t.int} NOT NULL,
+  updated_at ${t.int} NOT NULL,
+  sent_at ${t.int}
+);
+-- what the senders claim, without reading what is done
+CREATE INDEX notices_due ON notices (next_attempt_at, id) WHERE state = 'pending';
+CREATE INDEX notices_device ON notices (device_id);
+CREATE INDEX notices_customer ON notices (customer_id, id);
+CREATE INDEX notices_settled ON notices (updated_at) WHERE state <> 'pending';
+
+-- a reminder goes out once per car, service and due date, whichever instance sweeps
+CREATE TABLE service_reminders (
+  vehicle_id ${t.int} NOT NULL REFERENCES vehicles (id),
+  service TEXT NOT NULL,
+  due_date TEXT NOT NULL,
+  created_at ${t.int} NOT NULL,
+  PRIMARY KEY (vehicle_id, service, due_date)
+);
+CREATE INDEX vehicles_next_service ON vehicles (next_service_due) WHERE next_service_due IS NOT NULL;
+`,
+  },
 ];

@@ -1,5 +1,6 @@
 import type { PaymentStore } from './areas.ts';
 import type { Db, Sql } from './db.ts';
+import type { NoticeOutbox, WriteNotices } from './notices.ts';
 import type {
   ChargeOutcome,
   PaymentFlag,
@@ -36,6 +37,33 @@ function lockInvoice(db: Db, q: Sql, invoiceId: number) {
 }
 
 type LockedInvoice = NonNullable<Awaited<ReturnType<typeof lockInvoice>>>;
+
+/** Tells the invoice's customer of money received on it: `appliedFils` of it went to the invoice. */
+function noticeOfPayment(
+  q: Sql,
+  write: WriteNotices,
+  inv: LockedInvoice,
+  taken: { amountFils: number; currency: string; appliedFils: number; points: number },
+  now: number,
+) {
+  return write(numOrNull(inv.customer_id), now, async () => {
+    const garage = await q
+      .selectFrom('garages')
+      .select(['name_en', 'name_ar'])
+      .where('id', '=', inv.garage_id)
+      .executeTakeFirstOrThrow();
+    return {
+      kind: 'paymentRecorded',
+      invoiceId: inv.id,
+      number: text(inv.invoice_number),
+      garage: { en: garage.name_en, ar: garage.name_ar },
+      amountFils: taken.amountFils,
+      currency: taken.currency,
+      balanceFils: num(inv.total_fils) - num(inv.paid_fils) - taken.appliedFils,
+      points: taken.points,
+    };
+  });
+}
 
 /**
  * Adds an amount to the invoice's paid total and awards the loyalty points it earns, one per
@@ -77,11 +105,12 @@ async function applyToInvoice(q: Sql, inv: LockedInvoice, amountFils: number, no
 
 /**
  * Adds a payment to an invoice (at most its balance) and the loyalty points it earns, one per
- * whole dinar paid on the invoice; inside a transaction.
+ * whole dinar paid on the invoice, and tells the customer; inside a transaction.
  */
 export async function applyPayment(
   db: Db,
   q: Sql,
+  write: WriteNotices,
   invoiceId: number,
   amountFils: number,
   method: PaymentMethod,
@@ -108,6 +137,14 @@ export async function applyPayment(
     })
     .execute();
   const points = await applyToInvoice(q, inv, amount, now);
+  const currency = text(inv.currency);
+  await noticeOfPayment(
+    q,
+    write,
+    inv,
+    { amountFils: amount, currency, appliedFils: amount, points },
+    now,
+  );
   return { outcome: 'paid', amountFils: amount, points };
 }
 
@@ -129,7 +166,10 @@ function markPaid(q: Sql, id: string, method: PaymentMethod, paidFils: number, n
 }
 
 export class Payments implements PaymentStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly outbox: NoticeOutbox,
+  ) {}
 
   async createSession(s: PaymentSession, maxLive: number): Promise<boolean> {
     return this.db.tx(async (q) => {
@@ -199,7 +239,7 @@ export class Payments implements PaymentStore {
   }
 
   async completeSession(id: string, method: PaymentMethod, now: number): Promise<PaymentOutcome> {
-    return this.db.tx(async (q) => {
+    return this.outbox.tx(async (q, write) => {
       const s = await lockSession(this.db, q, id);
       if (!s) return nothingPaid('not_found');
       if (s.status === 'paid')
@@ -219,6 +259,7 @@ export class Payments implements PaymentStore {
       const result = await applyPayment(
         this.db,
         q,
+        write,
         s.invoiceId,
         s.amountFils,
         method,
@@ -236,7 +277,7 @@ export class Payments implements PaymentStore {
   }
 
   async recordCharge(c: ProviderCharge): Promise<ChargeOutcome> {
-    return this.db.tx(async (q): Promise<ChargeOutcome> => {
+    return this.outbox.tx(async (q, write): Promise<ChargeOutcome> => {
       const s = await lockSession(this.db, q, c.sessionId);
       if (!s) return { outcome: 'not_found', amountFils: 0, appliedFils: 0, flag: null, points: 0 };
       // the unique (provider, provider_ref) index makes the charge count once, across instances
@@ -281,6 +322,15 @@ export class Payments implements PaymentStore {
         .set({ applied_fils: applied, flag })
         .where('id', '=', claimed.id)
         .execute();
+      if (inv) {
+        const taken = {
+          amountFils: c.amountFils,
+          currency: c.currency,
+          appliedFils: applied,
+          points,
+        };
+        await noticeOfPayment(q, write, inv, taken, c.now);
+      }
       // money was taken: the session is paid, even one that had expired or been closed meanwhile
       await markPaid(q, s.id, c.method, c.amountFils, c.now);
       return { outcome: 'recorded', amountFils: c.amountFils, appliedFils: applied, flag, points };

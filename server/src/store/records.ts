@@ -1,4 +1,5 @@
 import type { Lang } from '../i18n.ts';
+import type { Notice, NoticeType } from '../notices/types.ts';
 
 /**
  * The records that the store areas (areas.ts) take and give, the same for every database.
@@ -434,3 +435,49 @@ export type GarageInput = Omit<Garage, 'id'> & { loyalty?: boolean };
 export type GarageVehicleInput = VehicleInput & { nextServiceDue?: string | null };
 
 export type JobCardPatch = Partial<Omit<JobCardRow, 'id' | 'jobNumber' | 'garageId' | 'vehicleId'>>;
+
+/**
+ * pending (to send, or to try again), sent, failed (refused, or given up with its last error),
+ * unsendable (no push channel is set up for the device's platform), dropped (the device moved
+ * to another account before it went out).
+ */
+export const NOTICE_STATES = ['pending', 'sent', 'failed', 'unsendable', 'dropped'] as const;
+export type NoticeState = (typeof NOTICE_STATES)[number];
+
+/** A notice that a sender holds until its lease ends. */
+export interface ClaimedNotice {
+  notice: Notice;
+  /** Tries so far, this one included. */
+  attempts: number;
+  /** No try after this time. */
+  expiresAt: number;
+  /** False when the device has moved to another account since the notice was written. */
+  deviceCurrent: boolean;
+}
+
+/** What became of a claimed notice. */
+export type NoticeSettlement =
+  | { id: number; state: 'sent' }
+  | { id: number; state: 'pending'; nextAttemptAt: number; error: string }
+  | { id: number; state: 'failed' | 'unsendable' | 'dropped'; error: string }
+  /** The device's token is dead: the device goes, and its notices with it. */
+  | { id: number; state: 'dead'; error: string };
+
+/** A notice as the outbox lists it. */
+export interface NoticeListed {
+  id: number;
+  customerId: number;
+  platform: string;
+  language: Lang;
+  type: NoticeType;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  collapseKey: string;
+  state: NoticeState;
+  attempts: number;
+  lastError: string | null;
+  createdAt: number;
+  nextAttemptAt: number;
+  sentAt: number | null;
+}

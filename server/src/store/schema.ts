@@ -35,6 +35,13 @@ export interface Database {
   bookings: BookingsTable;
   loyalty_entries: LoyaltyEntriesTable;
   rate_counters: RateCountersTable;
+  notices: NoticesTable;
+  service_reminders: {
+    vehicle_id: number;
+    service: string;
+    due_date: string;
+    created_at: number;
+  };
 }
 
 export interface GaragesTable {
@@ -216,4 +223,31 @@ export interface RateCountersTable {
   window_start: number;
   window_end: number;
   hits: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  device_id: number;
+  customer_id: number;
+  type: string;
+  /** JSON object of texts. */
+  data: string;
+  language: string;
+  title: string;
+  body: string;
+  collapse_key: string;
+  urgent: number;
+  ttl_seconds: number;
+  state: string;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** No try after this time: the notice is then kept as failed. */
+  expires_at: number;
+  /** The sender that claimed it, until lease_until. */
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+  sent_at: number | null;
 }

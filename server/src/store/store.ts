@@ -9,6 +9,7 @@ import { Invoices } from './invoices.ts';
 import { Home } from './home.ts';
 import { RateLimits } from './limits.ts';
 import { Loyalty } from './loyalty.ts';
+import { NoticeOutbox, Notices } from './notices.ts';
 import { Payments } from './payments.ts';
 import { Vehicles } from './vehicles.ts';
 
@@ -21,6 +22,7 @@ export interface OpenStore extends Store {
 
 /** Every area of the store over one database. */
 export function storeOn(db: Db): OpenStore {
+  const outbox = new NoticeOutbox(db);
   return {
     db,
     auth: new Auth(db),
@@ -28,12 +30,13 @@ export function storeOn(db: Db): OpenStore {
     vehicles: new Vehicles(db),
     home: new Home(db),
     invoices: new Invoices(db),
-    payments: new Payments(db),
+    payments: new Payments(db, outbox),
     bookings: new Bookings(db),
     garages: new Garages(db),
     loyalty: new Loyalty(db),
-    garageSide: new GarageSide(db),
+    garageSide: new GarageSide(db, outbox),
     limits: new RateLimits(db),
+    notices: new Notices(db, outbox),
     async setting(key, make) {
       const read = () =>
         db.q.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst();

@@ -3,6 +3,7 @@ import { lockCustomer } from './customers.ts';
 import { prepared, type Db, type Sql } from './db.ts';
 import type { GarageVehicleInput, ServiceRecord, Vehicle, VehicleInput } from './records.ts';
 import { num, toServiceRecord, toVehicle } from './rows.ts';
+import { plateKey } from '../plates.ts';
 import { atCap } from './rules.ts';
 
 /** Cars with their last service and the status of the job card they are in, if any. */
@@ -91,6 +92,19 @@ export async function insertVehicle(
   return num(r.id);
 }
 
+/**
+ * The plates of the customer's cars as compared (plateKey), by car id. Read under the customer's
+ * lock, so that two requests at once cannot both find a plate free.
+ */
+async function platesOf(q: Sql, customerId: number): Promise<Map<number, string>> {
+  const rows = await q
+    .selectFrom('vehicles')
+    .select(['id', 'plate_number'])
+    .where('customer_id', '=', customerId)
+    .execute();
+  return new Map(rows.map((r) => [num(r.id), plateKey(r.plate_number)]));
+}
+
 export class Vehicles implements VehicleStore {
   constructor(private readonly db: Db) {}
 
@@ -111,17 +125,15 @@ export class Vehicles implements VehicleStore {
     input: VehicleInput,
     now: number,
     maxCars: number,
-  ): Promise<Vehicle | null> {
-    const id = await this.db.tx(async (q) => {
+  ): Promise<Vehicle | 'at_cap' | 'same_plate'> {
+    const added = await this.db.tx(async (q) => {
       await lockCustomer(this.db, q, customerId);
-      const cars = await q
-        .selectFrom('vehicles')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('customer_id', '=', customerId)
-        .executeTakeFirstOrThrow();
-      return atCap(num(cars.n), maxCars) ? null : insertVehicle(q, customerId, null, input, now);
+      const plates = await platesOf(q, customerId);
+      if (atCap(plates.size, maxCars)) return 'at_cap';
+      if ([...plates.values()].includes(plateKey(input.plateNumber))) return 'same_plate';
+      return insertVehicle(q, customerId, null, input, now);
     });
-    return id === null ? null : ((await this.get(customerId, id)) as Vehicle);
+    return typeof added === 'number' ? ((await this.get(customerId, added)) as Vehicle) : added;
   }
 
   async update(
@@ -129,17 +141,28 @@ export class Vehicles implements VehicleStore {
     vehicleId: number,
     input: VehicleInput,
     now: number,
-  ): Promise<Vehicle | undefined> {
-    const r = await this.db.q
-      .updateTable('vehicles')
-      .set({
-        ...vehicleColumns(input),
-        updated_at: now,
-      })
-      .where('id', '=', vehicleId)
-      .where('customer_id', '=', customerId)
-      .executeTakeFirst();
-    return r.numUpdatedRows === 0n ? undefined : this.get(customerId, vehicleId);
+  ): Promise<Vehicle | 'same_plate' | undefined> {
+    const outcome = await this.db.tx(async (q) => {
+      await lockCustomer(this.db, q, customerId);
+      const plates = await platesOf(q, customerId);
+      const own = plates.get(vehicleId);
+      if (own === undefined) return 'not_found';
+      const plate = plateKey(input.plateNumber);
+      // a plate kept as it was is never refused, even where a car added earlier shares it
+      if (plate !== own && [...plates.values()].includes(plate)) return 'same_plate';
+      await q
+        .updateTable('vehicles')
+        .set({
+          ...vehicleColumns(input),
+          updated_at: now,
+        })
+        .where('id', '=', vehicleId)
+        .where('customer_id', '=', customerId)
+        .execute();
+      return 'saved';
+    });
+    if (outcome === 'not_found') return undefined;
+    return outcome === 'saved' ? this.get(customerId, vehicleId) : outcome;
   }
 
   async unlink(customerId: number, vehicleId: number, now: number): Promise<boolean> {

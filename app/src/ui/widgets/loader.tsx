@@ -31,27 +31,33 @@ interface LoaderView<T> {
 /**
  * A server-backed page body: progress on the first load, an error view with a
  * retry when there is nothing to show, pull-to-refresh once data is there.
- * Give it a new `key` to start over.
+ * It loads again when the app's language changes (the server names garages and
+ * services in it). Give it a new `key` to start over.
  */
 export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
   const s = useS();
   const [view, setView] = useState<LoaderView<T>>({ loading: true });
   const shown = useRef(true);
   const loadRef = useRef(load);
+  const latest = useRef(0);
+  const loadedIn = useRef(s.lang);
   useLayoutEffect(() => {
     loadRef.current = load;
   });
 
-  // The load itself; state changes only after it settles, and only while shown.
+  // The load itself; state changes only after it settles, only while shown, and only for the
+  // latest load: an answer in the language before a switch may come after the one in the new.
   const settle = useCallback(async () => {
+    const mine = ++latest.current;
     let next: Partial<LoaderView<T>>;
     try {
       next = { data: { value: await loadRef.current() }, error: undefined };
     } catch (error) {
       next = { error };
     }
+    if (!shown.current || mine !== latest.current) return;
     // Drawn as a transition: a large answer yields to the browser while its view is built.
-    if (shown.current) startTransition(() => setView((v) => ({ ...v, ...next, loading: false })));
+    startTransition(() => setView((v) => ({ ...v, ...next, loading: false })));
   }, []);
 
   const reload = useCallback(() => {
@@ -66,6 +72,13 @@ export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
       shown.current = false;
     };
   }, [settle]);
+
+  // What is on show stays until the answer in the new language is in.
+  useEffect(() => {
+    if (loadedIn.current === s.lang) return;
+    loadedIn.current = s.lang;
+    void reload();
+  }, [s.lang, reload]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void reload().finally(() => event.detail.complete());
