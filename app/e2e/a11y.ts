@@ -254,6 +254,18 @@ async function poorlyReadable(page: Page): Promise<string[]> {
     .map((t) => `"${t.text}" ${t.color} on ${t.background}: ${t.ratio}`);
 }
 
+/**
+ * Fails with every axe finding and every visible text under 4.5:1 (3:1 when large), in light and
+ * in dark: for pages of their own, such as those the server serves.
+ */
+export async function expectReadableInBothSchemes(page: Page) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect.soft(await violations(page), `axe findings in ${colorScheme}`).toEqual([]);
+    expect.soft(await poorlyReadable(page), `texts under 4.5:1 in ${colorScheme}`).toEqual([]);
+  }
+}
+
 export interface Screen {
   readonly name: string;
   /** Brings the screen up in `lang`, settled; the language is stored already. */
