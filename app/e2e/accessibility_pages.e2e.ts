@@ -101,7 +101,13 @@ const screens: readonly Screen[] = [
     name,
     open: async (page: Page, lang: string) => {
       await openTab(page, lang, 2, '.kv-inv-row');
-      await openOnTop(page, tab(page, 2).locator('.kv-inv-row').nth(row), shows);
+      // The list draws only the rows in view: with large text, a later one comes by scrolling.
+      const rows = tab(page, 2).locator('.kv-inv-row');
+      await expect(async () => {
+        await rows.last().scrollIntoViewIfNeeded();
+        await expect(rows.nth(row)).toBeAttached({ timeout: 500 });
+      }).toPass();
+      await openOnTop(page, rows.nth(row), shows);
     },
   })),
   {
