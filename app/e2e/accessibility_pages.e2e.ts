@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { describeScreens, settled, type Screen } from './a11y';
 import { fullAccount } from './fixture/full_account';
 import { ScriptedServer } from './fixture/server';
-import { openAccount, signIn, topPage, watchDialog } from './support';
+import { drawnRow, openAccount, signIn, topPage, watchDialog } from './support';
 
 // The tabs' pages and every page and dialog opened from them, in both languages: what a finger,
 // a screen reader and an eye that asks for more contrast each get. Every tab is answered, as all
@@ -101,13 +101,7 @@ const screens: readonly Screen[] = [
     name,
     open: async (page: Page, lang: string) => {
       await openTab(page, lang, 2, '.kv-inv-row');
-      // The list draws only the rows in view: with large text, a later one comes by scrolling.
-      const rows = tab(page, 2).locator('.kv-inv-row');
-      await expect(async () => {
-        await rows.last().scrollIntoViewIfNeeded();
-        await expect(rows.nth(row)).toBeAttached({ timeout: 500 });
-      }).toPass();
-      await openOnTop(page, rows.nth(row), shows);
+      await openOnTop(page, await drawnRow(tab(page, 2).locator('.kv-inv-row'), row), shows);
     },
   })),
   {

@@ -17,7 +17,7 @@ export async function textSize(page: Page, percent: number): Promise<void> {
     const apply = () => document.documentElement.style.setProperty('font-size', `${value}%`);
     if (document.documentElement) apply();
     else {
-      new MutationObserver((_, observer) => {
+      new MutationObserver((records, observer) => {
         if (!document.documentElement) return;
         apply();
         observer.disconnect();
@@ -180,4 +180,16 @@ export async function watchRestart(page: Page, part: Locator): Promise<() => Pro
     await queuedTasksRun(page);
     expect(await drawn.evaluate((el) => el.isConnected), 'drawn before, still on show').toBe(true);
   };
+}
+
+/**
+ * The row `index` of a list that draws only the rows in view (with large text, fewer): the list
+ * is scrolled on until that row is drawn.
+ */
+export async function drawnRow(rows: Locator, index: number): Promise<Locator> {
+  await expect(async () => {
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect(rows.nth(index)).toBeAttached({ timeout: 500 });
+  }).toPass();
+  return rows.nth(index);
 }

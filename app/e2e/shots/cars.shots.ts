@@ -103,7 +103,8 @@ for (const lang of ['ar', 'en']) {
     test('car page', async ({ page }) => {
       await openCars(page, lang, cars);
       await page.locator('.kv-car').first().click();
-      await page.locator('.kv-record').nth(2).waitFor();
+      // With large text the history's later records are drawn only when scrolled to.
+      await page.locator('.kv-record').first().waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car', lang) });
       await page.locator('.kv-stack-pushed ion-content').evaluate(async (content) => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { invoice } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
-import { startSignedIn } from '../support';
+import { drawnRow, startSignedIn } from '../support';
 import { shotPath, test } from './look';
 
 // Phone-size pictures of the invoices list and of open, pay-at-garage and paid invoices in both
@@ -146,7 +146,7 @@ for (const lang of ['ar', 'en']) {
     ] as const) {
       test(name, async ({ page }) => {
         await openInvoices(page, lang);
-        await page.locator('.kv-inv-row').nth(row).click();
+        await (await drawnRow(page.locator('.kv-inv-row'), row)).click();
         await page.locator('.kv-inv-card').waitFor();
         await settle(page);
         await page.screenshot({ path: shot(name, lang) });

@@ -4,6 +4,7 @@ import {
   brandTeal,
   contrastRatio,
   contrastTone,
+  inkSurfaces,
   overlay,
 } from '../../src/ui/widgets/colors';
 import { jobColor } from '../../src/ui/widgets';
@@ -51,6 +52,20 @@ describe('contrastTone', () => {
       expect(Math.abs(hue(tone) - hue(colour))).toBeLessThan(3);
       // no darker than it needs to be: well short of black
       expect(contrastRatio(tone, page)).toBeLessThan(6.5);
+    },
+  );
+
+  it.each(colours)(
+    '%s lightens in its own hue until it reads at 4.5:1 on the dark surfaces and its tint',
+    (colour) => {
+      const surface = inkSurfaces.dark;
+      const tone = contrastTone(colour, 'dark');
+      expect(contrastRatio(tone, surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(tone, overlay(colour, 0.12, surface))).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(tone, overlay(tone, 0.12, surface))).toBeGreaterThanOrEqual(4.5);
+      expect(Math.abs(hue(tone) - hue(colour))).toBeLessThan(3);
+      // no lighter than it needs to be: well short of white
+      expect(contrastRatio(tone, '#FFFFFF')).toBeGreaterThan(2);
     },
   );
 
