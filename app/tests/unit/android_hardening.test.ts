@@ -226,7 +226,7 @@ describe('platform: a WebView that shows only the app', () => {
   });
 });
 
-describe('looks: the system\'s dark mode reaches the page, and nothing repaints it', () => {
+describe("looks: the system's dark mode reaches the page, and nothing repaints it", () => {
   // BridgeActivity switches to AppTheme.NoActionBar once the launch screen is gone.
   const runtimeTheme = () => {
     const styles = parseXml(join(mainDir, 'res/values/styles.xml'));
