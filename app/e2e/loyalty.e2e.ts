@@ -6,8 +6,9 @@ import { generic, openAccount, signIn, topPage } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const green = 'rgb(56, 142, 60)';
-const red = 'rgb(211, 47, 47)';
+// The darker tones of the gain green and the danger red that the amounts are drawn in.
+const green = 'rgb(44, 115, 47)';
+const red = 'rgb(190, 41, 41)';
 
 /** Opens the loyalty page from the account tab with `answer` for its request. */
 async function openLoyalty(page: Page, answer: Json, lang = 'en') {

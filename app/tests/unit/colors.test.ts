@@ -4,6 +4,7 @@ import {
   brandTeal,
   contrastRatio,
   contrastTone,
+  dangerRed,
   inkSurfaces,
   overlay,
 } from '../../src/ui/widgets/colors';
@@ -68,6 +69,16 @@ describe('contrastTone', () => {
       expect(contrastRatio(tone, '#FFFFFF')).toBeGreaterThan(2);
     },
   );
+
+  it('asks less of a colour never drawn on its tint: the danger red stays as it is in light', () => {
+    expect(contrastTone(dangerRed, 'light', false)).toBe(dangerRed);
+    expect(contrastTone(dangerRed)).not.toBe(dangerRed);
+    const dark = contrastTone(dangerRed, 'dark', false);
+    expect(contrastRatio(dark, inkSurfaces.dark)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(dark, '#FFFFFF')).toBeGreaterThan(
+      contrastRatio(contrastTone(dangerRed, 'dark'), '#FFFFFF'),
+    );
+  });
 
   it('keeps a colour that reads already', () => {
     expect(contrastTone('#3F4948')).toBe('#3F4948');

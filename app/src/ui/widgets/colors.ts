@@ -64,13 +64,14 @@ const tones = new Map<string, string>();
 
 /**
  * The tone of `color` that text and meaningful icons are drawn in: the colour itself when it
- * already reads at 4.5:1 on the scheme's surfaces and on its own 12 % tint there (status chips),
- * otherwise the nearest tone of the same hue that does. In light the tone is darker, by scaling
+ * already reads at 4.5:1 on the scheme's surfaces and, unless `tinted` is false (text never drawn
+ * on a tint), on its own 12 % tint there (status chips), otherwise the nearest tone of the same
+ * hue that does. In light the tone is darker, by scaling
  * the light of all three channels alike, which keeps the hue and the saturation; in dark it is
  * lighter, mixed with white, which keeps the hue.
  */
-export function contrastTone(color: string, scheme: Scheme = 'light'): string {
-  const key = `${scheme}${color}`;
+export function contrastTone(color: string, scheme: Scheme = 'light', tinted = true): string {
+  const key = `${scheme}${tinted ? 'tinted' : 'plain'}${color}`;
   const known = tones.get(key);
   if (known !== undefined) return known;
   const surface = inkSurfaces[scheme];
@@ -83,7 +84,7 @@ export function contrastTone(color: string, scheme: Scheme = 'light'): string {
       : hexOf(rgb.map((v) => Math.round(v + (255 - v) * k)));
   const reads = (tone: string) =>
     contrastRatio(tone, surface) >= strongContrast &&
-    contrastRatio(tone, overlay(tone, 0.12, surface)) >= strongContrast;
+    (!tinted || contrastRatio(tone, overlay(tone, 0.12, surface)) >= strongContrast);
   let tone = hexOf(rgb);
   if (!reads(tone)) {
     let [near, far] = [0, 1];

@@ -20,8 +20,9 @@ export function useScheme(): Scheme {
 
 /**
  * The colour to draw a meaning in (a status, money owed): the tone of `color`'s hue that reads at
- * 4.5:1 on the app's surfaces in the scheme of the moment, darker in light, lighter in dark.
+ * 4.5:1 on the app's surfaces in the scheme of the moment, darker in light, lighter in dark; on
+ * its own tint too unless `tinted` is false.
  */
-export function useInk(color: string): string {
-  return contrastTone(color, useScheme());
+export function useInk(color: string, tinted = true): string {
+  return contrastTone(color, useScheme(), tinted);
 }
