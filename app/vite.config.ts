@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './scripts/icon_modules.ts';
 import { precompress } from './scripts/precompress.ts';
 import { splashAtBuild } from './scripts/splash_at_build.ts';
@@ -39,6 +40,25 @@ export default defineConfig(({ mode }) => {
       startupPreload(),
       stylesAfterSplash(),
       scriptsAfterSplash(),
+      VitePWA({
+        // The web app's service worker (src/service_worker/sw.ts), with the list of the build's
+        // files written in; the Android app has none. The app registers it itself, after the
+        // first screen, and has its own manifest.
+        disable: mode === 'android',
+        strategies: 'injectManifest',
+        srcDir: 'src/service_worker',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          rollupFormat: 'iife',
+          globPatterns: ['**/*.{js,css,html,svg,webmanifest}', 'icons/icon-192.png'],
+          // Named by their hash already: kept under their own address.
+          dontCacheBustURLsMatching: /^assets\//,
+        },
+        // Written before the compressed copies are made, so that it has its own.
+        integration: { closeBundleOrder: 'pre' },
+      }),
       precompress(),
     ],
     define: {

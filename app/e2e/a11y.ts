@@ -83,15 +83,23 @@ export async function smallTouchTargets(page: Page, scope = 'body', min = 48): P
           el.scrollIntoView({ block: 'center' });
           box = el.getBoundingClientRect();
         }
-        const cx = box.left + box.width / 2;
-        const cy = box.top + box.height / 2;
-        const probes: [number, number][] = [
-          [cx - reach, cy],
-          [cx + reach, cy],
-          [cx, cy - reach],
-          [cx, cy + reach],
-        ];
-        if (probes.every(([x, y]) => owns(el, document.elementFromPoint(x, y)))) continue;
+        const reachable = () => {
+          const cx = box.left + box.width / 2;
+          const cy = box.top + box.height / 2;
+          const probes: [number, number][] = [
+            [cx - reach, cy],
+            [cx + reach, cy],
+            [cx, cy - reach],
+            [cx, cy + reach],
+          ];
+          return probes.every(([x, y]) => owns(el, document.elementFromPoint(x, y)));
+        };
+        if (reachable()) continue;
+        // A bar fixed over the page (the tab bar) may cover part of it here: a finger scrolls it
+        // clear first.
+        el.scrollIntoView({ block: 'center' });
+        box = el.getBoundingClientRect();
+        if (reachable()) continue;
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
         found.push(
           `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,

@@ -161,7 +161,7 @@ const screens: readonly Screen[] = [
     open: async (page, lang) => {
       await signIn(page, new ScriptedServer(fullAccount), { lang });
       await openAccount(page, lang);
-      await openModal(page, tab(page, 3).locator('.kv-tile').nth(6));
+      await openModal(page, tab(page, 3).locator('.kv-tile').last());
     },
   },
   {
@@ -170,7 +170,7 @@ const screens: readonly Screen[] = [
     open: async (page, lang) => {
       await signIn(page, new ScriptedServer(fullAccount), { lang });
       await openAccount(page, lang);
-      await openModal(page, tab(page, 3).locator('.kv-tile').nth(6));
+      await openModal(page, tab(page, 3).locator('.kv-tile').last());
       await page.locator(`ion-modal${openDialog} input`).fill(lang === 'ar' ? 'حذف' : 'DELETE');
       await expect(page.locator(`ion-modal${openDialog} .kv-dialog-confirm`)).not.toHaveClass(
         /button-disabled/,

@@ -366,6 +366,8 @@ for (const lang of ['ar', 'en']) {
   test(`the account tab, its dialog and the profile form pass axe and keep 48px targets in ${lang}`, async ({
     page,
   }) => {
+    // axe over a tab, a dialog and a form: long on a busy machine
+    test.slow();
     await open(page, new ScriptedServer(), lang);
     await expectNoSeriousViolations(page);
     await expectTouchTargets(page);

@@ -1,7 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { profile } from './fixture/records';
 import { held, offline, reply, ScriptedServer } from './fixture/server';
-import { generic, message, network, startSignedIn, storeLanguage } from './support';
+import {
+  generic,
+  message,
+  network,
+  startSignedIn,
+  storeLanguage,
+  watchMessageEnds,
+} from './support';
 
 /** The bodies of the requests received as "METHOD /path". */
 const bodies = (server: ScriptedServer, request: string) =>
@@ -137,6 +144,34 @@ test.describe('phone login', () => {
     expect(logins(server)).toEqual([{ phone_number: '+966512345678' }]);
   });
 
+  test('the country list answers the arrow keys, Home and End; Enter chooses', async ({ page }) => {
+    await openLogin(page, new ScriptedServer());
+    await countryButton(page).click();
+    const focused = page.getByRole('option').and(page.locator(':focus'));
+    await expect(focused).toHaveText('+965');
+    for (const [key, code] of [
+      ['ArrowDown', '+966'],
+      ['ArrowDown', '+971'],
+      ['ArrowUp', '+966'],
+      ['End', '+968'],
+      ['ArrowDown', '+968'],
+      ['Home', '+965'],
+      ['ArrowUp', '+965'],
+      ['End', '+968'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(focused).toHaveText(code);
+    }
+    // Tab reaches the chosen option alone; the others are reached by the arrows.
+    const tabStops = await page
+      .getByRole('option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLElement).tabIndex));
+    expect(tabStops).toEqual([0, -1, -1, -1, -1, -1]);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await expect(countryButton(page)).toHaveAccessibleName('Country, +968');
+  });
+
   for (const [name, failure, text] of [
     ['offline', offline, network],
     ['422 with a message', reply(422, { message: 'Too many attempts' }), 'Too many attempts'],
@@ -164,6 +199,21 @@ test.describe('phone login', () => {
       expect(logins(server)).toHaveLength(1);
     });
   }
+
+  test('"Couldn’t connect" goes once the same request goes through', async ({ page }) => {
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/login', offline);
+    await openLogin(page, server);
+    const ends = await watchMessageEnds(page);
+    await phoneField(page).fill('12345678');
+    await sendButton(page).click();
+    await expect(message(page)).toHaveText(network);
+    server.restore('POST /auth/customer/login');
+    await sendButton(page).click();
+    await expect(otpTitle(page)).toBeVisible();
+    await expect.poll(ends).toEqual(['taken back']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
 
   test('back from the code screen shows the same country and number, ready to send', async ({
     page,
@@ -227,14 +277,23 @@ test.describe('phone login', () => {
     await expect.poll(() => languages).toEqual(['en', 'ar']);
   });
 
-  test('the privacy link opens the privacy page', async ({ page }) => {
-    await page.route('**/privacy', (route) => route.fulfill({ body: 'privacy' }));
+  test('the privacy link opens the privacy page in the language of the app', async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === '/privacy',
+      (route) => route.fulfill({ body: 'privacy' }),
+    );
     await openLogin(page, new ScriptedServer());
-    const popup = page.waitForEvent('popup');
-    await page
-      .getByRole('button', { name: 'By continuing you agree to the privacy policy' })
-      .click();
-    expect(new URL((await popup).url()).pathname).toBe('/privacy');
+    for (const [link, lang, other] of [
+      ['By continuing you agree to the privacy policy', 'en', 'العربية'],
+      ['بالمتابعة فإنك توافق على سياسة الخصوصية', 'ar', 'English'],
+    ]) {
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: link }).click();
+      const opened = new URL((await popup).url());
+      expect(opened.pathname).toBe('/privacy');
+      expect(opened.searchParams.get('lang')).toBe(lang);
+      await page.getByRole('button', { name: other, exact: true }).click();
+    }
   });
 });
 
@@ -252,6 +311,20 @@ test.describe('code screen', () => {
     await page.keyboard.type('6');
     await expect(message(page)).toHaveText("That code isn't right");
     expect(verifications(server)).toEqual([{ phone_number: '+96512345678', otp_code: '123456' }]);
+  });
+
+  test('"That code isn’t right" goes once a right code is in', async ({ page }) => {
+    const server = new ScriptedServer();
+    server.answer('POST /auth/customer/verify-otp', reply(401));
+    await openCodeScreen(page, server);
+    const ends = await watchMessageEnds(page);
+    await codeField(page).fill('123456');
+    await expect(message(page)).toHaveText("That code isn't right");
+    server.answer('POST /auth/customer/verify-otp', { access_token: 'tok-9' });
+    await codeField(page).fill('654321');
+    await expect(otpTitle(page)).toHaveCount(0);
+    await expect.poll(ends).toEqual(['taken back']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   for (const [name, first, shown] of [

@@ -365,6 +365,25 @@ test.describe('the preferred date', () => {
     await expect(picker(page).locator('.calendar-days-of-week > *').first()).toHaveText('S');
   });
 
+  test('every day of the calendar offers 48 × 48, clear of its neighbours', async ({ page }) => {
+    await openForm(page);
+    await openPicker(page);
+    const days = await picker(page)
+      // the days of the month on show; the empty places before its first day are no controls
+      .locator('.calendar-month:not([aria-hidden]) button.calendar-day:not([aria-hidden])')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+    expect(days.length).toBeGreaterThanOrEqual(28);
+    const small = days.filter((d) => d.width < 48 || d.height < 48);
+    expect(small.map((d) => `${d.width}×${d.height}`)).toEqual([]);
+    const overlapping = days.filter((d, i) =>
+      days.some(
+        (o, j) =>
+          j !== i && o.left < d.right && d.left < o.right && o.top < d.bottom && d.top < o.bottom,
+      ),
+    );
+    expect(overlapping).toEqual([]);
+  });
+
   test('in Arabic the weeks start on Saturday, with Arabic digits', async ({ page }) => {
     await openForm(page, formServer(), { lang: 'ar' });
     await expect(topPage(page).locator('.kv-date-value')).toHaveText('١١ مارس ٢٠٢٥');
@@ -473,6 +492,8 @@ for (const lang of ['ar', 'en']) {
   test(`the form, its date picker and car menu pass axe and keep 48px targets in ${lang}`, async ({
     page,
   }) => {
+    // axe over the form and two dialogs: long on a busy machine
+    test.slow();
     await openForm(page, formServer(), { lang });
     await form(page).waitFor();
     await expectNoSeriousViolations(page);

@@ -40,6 +40,28 @@ async function openBookings(page: Page, server: ScriptedServer, lang = 'en') {
 
 const bookingLoads = (server: ScriptedServer) => server.requests('GET /me/bookings');
 
+test('opened while its code cannot come: its bar, with the title and back, stays', async ({
+  page,
+}) => {
+  const server = new ScriptedServer({ bookings: [booking()] });
+  await signIn(page, server);
+  await openAccount(page);
+  // The folder's code is fetched the first time one of its screens is shown.
+  const script = /\/assets\/booking_screens-[^/]*\.js$/;
+  await page.route(script, (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: /^My bookings/ }).click();
+  await expect(topPage(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(topPage(page).locator('ion-title')).toHaveText('My bookings');
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+
+  await page.unroute(script);
+  await page.getByRole('button', { name: /^My bookings/ }).click();
+  await expect(cards(page)).toHaveCount(1);
+  // The screen that took the place of its stand-in has the focus on its title.
+  await expect(topPage(page).locator('ion-title')).toBeFocused();
+});
+
 test.describe('bookings list', () => {
   test('shows the cards in the order received, each by the rules of its status', async ({
     page,

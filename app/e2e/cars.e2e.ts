@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { cardOutline } from 'ionicons/icons';
 import { expectNoSeriousViolations, expectTouchTargets } from './a11y';
 import { car, serviceRecord, wrongType, type CarJson } from './fixture/records';
 import { held, reply, ScriptedServer, type Answer } from './fixture/server';
@@ -153,6 +154,20 @@ test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull 
   await expect(rows(page).last().locator('.kv-car-title')).toHaveText('Toyota No. 300 2019');
 });
 
+test('the car page takes the focus on its title; closed, it gives it back to the row', async ({
+  page,
+}) => {
+  await open(page, new ScriptedServer({ cars: [car(), car({ id: 2 })] }));
+  await rows(page).nth(1).focus();
+  await page.keyboard.press('Enter');
+  const title = topPage(page).locator('ion-title');
+  await expect(title).toHaveText('Toyota Corolla');
+  await expect(title).toBeFocused();
+  await goBack(page);
+  await expect(page.locator('.kv-stack-pushed')).toHaveCount(0);
+  await expect(rows(page).nth(1)).toBeFocused();
+});
+
 test.describe('car page header', () => {
   test('a car with everything known', async ({ page }) => {
     const server = new ScriptedServer({
@@ -177,6 +192,12 @@ test.describe('car page header', () => {
       'White',
       'Added by you',
     ]);
+    // the plate's icon is a card: the id card's outline reads as a phone at this size
+    const plateIcon = await head
+      .locator('.kv-fact ion-icon')
+      .first()
+      .evaluate((icon: HTMLIonIconElement) => icon.icon);
+    expect(plateIcon).toBe(cardOutline);
     await expect(head.locator('.kv-car-last')).toHaveText('Last service Jan 12, 2025');
     await expect(head.locator('.kv-car-next')).toHaveText('Next service Apr 12, 2025');
     await expect(head.locator('.kv-car-next')).toHaveCSS('font-weight', '600');
@@ -511,29 +532,93 @@ test.describe('car form', () => {
     ]);
   });
 
-  for (const [how, input, shown, sent] of [
-    ['typed letters and digits', '20a1b9', '2019', 2019],
-    ['pasted text', 'km 12,345.', '12345', 12345],
-    ['Arabic-Indic digits', '٢٠١٩', '2019', 2019],
-    ['Eastern Arabic-Indic digits', '۱۲۳۴', '1234', 1234],
-    ['a number beyond 64 bits', '99999999999999999999', '99999999999999999999', 0],
+  // Each keeps the digits the server takes: four of a year, seven of a mileage.
+  for (const [how, input, yearShown, mileageShown] of [
+    ['typed letters and digits', '20a1b9', '2019', '2019'],
+    ['pasted text', 'km 12,345.', '1234', '12345'],
+    ['Arabic-Indic digits', '٢٠١٩', '2019', '2019'],
+    ['Eastern Arabic-Indic digits', '۱۲۳۴', '1234', '1234'],
+    ['a number beyond 64 bits', '99999999999999999999', '9999', '9999999'],
   ] as const) {
-    test(`number fields keep only digits: ${how}`, async ({ page }) => {
+    test(`number fields keep only digits, as many as the server takes: ${how}`, async ({
+      page,
+    }) => {
       const server = new ScriptedServer({ cars: [car()] });
       const form = await openAddForm(page, server);
       const year = form.getByLabel('Year');
       const mileage = form.getByLabel('Mileage (km)');
       await year.pressSequentially(input);
       await mileage.fill(input);
-      await expect(year).toHaveValue(shown);
-      await expect(mileage).toHaveValue(shown);
+      await expect(year).toHaveValue(yearShown);
+      await expect(mileage).toHaveValue(mileageShown);
       await form.getByLabel('Make').fill('Kia');
       await form.getByLabel('Model').fill('Rio');
       await form.getByLabel('Plate number').fill('K-1');
       await form.getByRole('button', { name: 'Save' }).click();
+      // a year the server refuses is named at the field, and nothing is sent
+      const yearKept = Number(yearShown) >= 1900 && Number(yearShown) <= 2027;
+      if (!yearKept) {
+        await expect(form.getByText('Enter a year from 1900 to 2027')).toBeVisible();
+        expect(server.requests('POST /me/vehicles')).toEqual([]);
+        await year.fill('');
+        await form.getByRole('button', { name: 'Save' }).click();
+      }
       await expect.poll(() => server.requests('POST /me/vehicles').length).toBe(1);
       const body = server.requests('POST /me/vehicles')[0]!.body as CarJson;
-      expect([body.year, body.mileage]).toEqual([sent, sent]);
+      expect([body.year, body.mileage]).toEqual([
+        yearKept ? Number(yearShown) : 0,
+        Number(mileageShown),
+      ]);
+    });
+  }
+
+  test('the text fields take as many characters as the server does', async ({ page }) => {
+    const form = await openAddForm(page);
+    const limits = await inputs(form).evaluateAll((els: HTMLInputElement[]) =>
+      els.map((el) => el.maxLength),
+    );
+    // the number fields keep their digits themselves, none lost to what came before them
+    expect(limits).toEqual([60, 60, -1, 20, 40, -1, 32]);
+    await form.getByLabel('Make').fill('M'.repeat(61));
+    await expect(form.getByLabel('Make')).toHaveValue('M'.repeat(60));
+  });
+
+  for (const [lang, yearError, mileageError] of [
+    ['en', 'Enter a year from 1900 to 2027', 'Enter at most 9,999,999 km'],
+    ['ar', 'أدخل سنة من ١٩٠٠ إلى ٢٠٢٧', 'أدخل ٩٬٩٩٩٬٩٩٩ كم على الأكثر'],
+  ] as const) {
+    test(`a year or a mileage out of range is refused at its field, in ${lang}`, async ({
+      page,
+    }) => {
+      // A mileage the server once stored beyond what it takes now: the field shows it as it is.
+      const server = new ScriptedServer({ cars: [car({ id: 7, mileage: 12_345_678 })] });
+      await open(page, server, lang);
+      await rows(page).first().click();
+      await topPage(page).locator('.kv-car-head').waitFor();
+      await topPage(page)
+        .getByRole('button', { name: lang === 'ar' ? 'تعديل' : 'Edit' })
+        .click();
+      const form = topPage(page);
+      const [year, mileage] = [form.locator('input').nth(2), form.locator('input').nth(5)];
+      await expect(mileage).toHaveValue('12345678');
+      for (const [typed, refused] of [
+        ['1899', true],
+        ['2028', true],
+        ['2027', false],
+        ['1900', false],
+        ['0', false],
+      ] as const) {
+        await year.fill(typed);
+        await form.locator('.kv-car-save').click();
+        await expect(form.getByText(yearError)).toHaveCount(refused ? 1 : 0);
+        await expect(form.getByText(mileageError)).toBeVisible();
+      }
+      await mileage.fill('9999999');
+      await form.locator('.kv-car-save').click();
+      await expect(page.locator('.kv-stack-pushed')).toHaveCount(1);
+      expect(server.requests('PUT /me/vehicles/7').map((r) => (r.body as CarJson).mileage)).toEqual(
+        [9_999_999],
+      );
     });
   }
 
@@ -586,7 +671,7 @@ test.describe('car form', () => {
     const refusal = held();
     server.answer('POST /me/vehicles', refusal.answer);
     const form = await openAddForm(page, server);
-    const typed = ['Kia', 'Rio', '1800', 'K-1', 'Grey', '12', 'VIN9'];
+    const typed = ['Kia', 'Rio', '2019', 'K-1', 'Grey', '12', 'VIN9'];
     for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]!);
     const save = form.locator('.kv-car-save');
     await save.click();
@@ -625,6 +710,8 @@ test.describe('accessibility', () => {
     test(`the three screens in ${lang}: no serious axe finding, 48 px targets`, async ({
       page,
     }) => {
+      // axe over three screens: long on a busy machine
+      test.slow();
       const server = new ScriptedServer({
         cars: [
           car({

@@ -123,6 +123,24 @@ for (const [name, answer] of [
   });
 }
 
+test('a history longer than the screen: the keyboard reaches the page and scrolls it', async ({
+  page,
+}) => {
+  const history = [...Array(30).keys()].map((i) => entry({ points: i + 1 }));
+  await openLoyalty(page, loyalty({ total: 465, history }));
+  await rows(page).first().waitFor();
+  await expectNoSeriousViolations(page);
+  const content = topPage(page).locator('ion-content');
+  const scrolled = () =>
+    content.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+  // From the title, which has the focus once the page is open, the next stop is the page.
+  await expect(topPage(page).locator('ion-title')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(topPage(page).getByRole('region', { name: 'Loyalty points' })).toBeFocused();
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
+});
+
 for (const lang of ['ar', 'en']) {
   test(`the page passes axe and keeps 48px targets in ${lang}`, async ({ page }) => {
     await openLoyalty(

@@ -94,6 +94,21 @@ export const generic = 'Something went wrong. Please try again.';
 /** The text of the message bar on show. */
 export const message = (page: Page) => page.locator('ion-toast').last().locator('.toast-message');
 
+/**
+ * Records from now on why each message bar went: "timeout" when it stayed its full time, "taken
+ * back" when the app took it away. Gives a reader of the record.
+ */
+export async function watchMessageEnds(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const ends: string[] = [];
+    Object.assign(window, { kvToastEnds: ends });
+    document.addEventListener('ionToastDidDismiss', (ev) =>
+      ends.push((ev as CustomEvent<{ role?: string }>).detail.role ?? 'taken back'),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { kvToastEnds: string[] }).kvToastEnds);
+}
+
 /** Waits until the shell has created the pages of the other tabs, which come after the first one. */
 export async function hiddenTabPagesCreated(page: Page): Promise<void> {
   for (const i of [1, 2, 3]) {

@@ -15,5 +15,12 @@ export const apiBaseUrl: string = (
 export const privacyUrl: string =
   setting(import.meta.env.VITE_PRIVACY_URL) ?? `${new URL(apiBaseUrl).origin}/privacy`;
 
+/** The privacy page in the app's language, which the page takes from its `lang` parameter. */
+export function privacyUrlIn(lang: string): string {
+  const url = new URL(privacyUrl);
+  url.searchParams.set('lang', lang);
+  return url.href;
+}
+
 export const supportEmail: string =
   setting(import.meta.env.VITE_SUPPORT_EMAIL) ?? 'support@kelvarn.com';

@@ -13,7 +13,27 @@ const MESSAGES = {
   notFound: { en: 'Not found.', ar: 'غير موجود.' },
   invalidRequest: { en: "The request isn't valid.", ar: 'الطلب غير صالح.' },
   invalidField: { en: 'The value of "{field}" isn\'t valid.', ar: 'قيمة «{field}» غير صالحة.' },
-  missingField: { en: '"{field}" is missing.', ar: '«{field}» مفقود.' },
+  missingField: { en: '"{field}" is missing.', ar: 'قيمة «{field}» مفقودة.' },
+  fieldTooLong: {
+    en: '"{field}" can be at most {n} characters long.',
+    ar: 'عدد أحرف «{field}» أكثر من الحد الأقصى ({n}).',
+  },
+  fieldTooShort: {
+    en: '"{field}" needs at least {n} characters.',
+    ar: 'عدد أحرف «{field}» أقل من الحد الأدنى ({n}).',
+  },
+  fieldTooLarge: {
+    en: '"{field}" can be at most {n}.',
+    ar: 'يجب ألا تزيد قيمة «{field}» على {n}.',
+  },
+  fieldTooSmall: {
+    en: '"{field}" must be at least {n}.',
+    ar: 'يجب ألا تقل قيمة «{field}» عن {n}.',
+  },
+  fieldNotNumber: {
+    en: '"{field}" must be a whole number.',
+    ar: 'يجب أن تكون قيمة «{field}» عددًا صحيحًا.',
+  },
   invalidJson: { en: "The request body isn't valid JSON.", ar: 'محتوى الطلب ليس JSON صالحًا.' },
   invalidCharacters: {
     en: 'The value of "{field}" contains characters that aren\'t allowed (control, text-direction or invisible characters, or too many marks on one letter).',
@@ -146,9 +166,51 @@ const MESSAGES = {
 
 export type MessageKey = keyof typeof MESSAGES;
 
-function fill(text: string, args: Record<string, string | number>): string {
+/** The request fields as the customer knows them: the labels of the app's own fields. */
+const FIELD_NAMES: Record<string, Record<Lang, string>> = {
+  phone_number: { en: 'Phone number', ar: 'رقم الهاتف' },
+  otp_code: { en: 'Code', ar: 'الرمز' },
+  first_name: { en: 'First name', ar: 'الاسم الأول' },
+  last_name: { en: 'Last name', ar: 'اسم العائلة' },
+  email: { en: 'Email', ar: 'البريد الإلكتروني' },
+  language: { en: 'Language', ar: 'اللغة' },
+  make: { en: 'Make', ar: 'الشركة المصنّعة' },
+  model: { en: 'Model', ar: 'الطراز' },
+  year: { en: 'Year', ar: 'سنة الصنع' },
+  plate_number: { en: 'Plate number', ar: 'رقم اللوحة' },
+  color: { en: 'Colour', ar: 'اللون' },
+  mileage: { en: 'Mileage', ar: 'قراءة العدّاد' },
+  vin: { en: 'VIN', ar: 'رقم الهيكل' },
+  garage_id: { en: 'Garage', ar: 'الكراج' },
+  vehicle_id: { en: 'Car', ar: 'السيارة' },
+  service_type: { en: 'Service', ar: 'الخدمة' },
+  notes: { en: 'Notes', ar: 'الملاحظات' },
+  preferred_date: { en: 'Preferred date', ar: 'التاريخ المفضل' },
+  q: { en: 'Search', ar: 'البحث' },
+};
+
+// Grouped from five digits on: 9999 stays a year, 9,999,999 reads as a number.
+const NUMBERS: Record<Lang, Intl.NumberFormat> = {
+  en: new Intl.NumberFormat('en', { useGrouping: 'min2' }),
+  ar: new Intl.NumberFormat('ar-u-nu-arab', { useGrouping: 'min2' }),
+};
+
+/**
+ * A message's text with its placeholders filled in `lang`: numbers in the language's digits (the
+ * app's Arabic is written with Arabic-Indic ones), and a "field", a key of the request, by the
+ * name the customer knows it by.
+ */
+function fill(lang: Lang, text: string, args: Record<string, string | number>): string {
   let out = text;
-  for (const [k, v] of Object.entries(args)) out = out.split(`{${k}}`).join(String(v));
+  for (const [k, v] of Object.entries(args)) {
+    const value =
+      typeof v === 'number'
+        ? NUMBERS[lang].format(v)
+        : k === 'field'
+          ? (FIELD_NAMES[v]?.[lang] ?? v)
+          : v;
+    out = out.split(`{${k}}`).join(value);
+  }
   return out;
 }
 
@@ -162,8 +224,8 @@ export function t(
   args: Record<string, string | number> = {},
 ): string {
   const m = MESSAGES[key];
-  if (lang === 'ar' || lang === 'en') return fill(m[lang], args);
-  return `${fill(m.ar, args)}\n${fill(m.en, args)}`;
+  if (lang === 'ar' || lang === 'en') return fill(lang, m[lang], args);
+  return `${fill('ar', m.ar, args)}\n${fill('en', m.en, args)}`;
 }
 
 export function textIn(
@@ -171,7 +233,7 @@ export function textIn(
   key: MessageKey,
   args: Record<string, string | number> = {},
 ): string {
-  return fill(MESSAGES[key][lang], args);
+  return fill(lang, MESSAGES[key][lang], args);
 }
 
 /** Arabic names of the booking service vocabulary, for job cards and history shown in Arabic. */

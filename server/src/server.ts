@@ -20,6 +20,8 @@ import { WhatsAppCodeSender } from './senders/whatsapp.ts';
 import { checkSettings, defaultSettings, type Settings } from './settings.ts';
 import type { Store } from './store/areas.ts';
 import { openStore } from './store/open.ts';
+import type { OpenStore } from './store/store.ts';
+import { Metrics } from './metrics.ts';
 
 export interface ServerOptions {
   /** Settings over the defaults (see settings.ts; main.ts reads them from the environment). */
@@ -72,6 +74,8 @@ export function logUrl(url: string): string {
 function newFastify(settings: Settings, logger: ServerOptions['logger']) {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // a stopping instance still answers what reaches it on connections it had (see close)
+    return503OnClosing: false,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.socketTimeoutMs,
@@ -125,6 +129,22 @@ function newFastify(settings: Settings, logger: ServerOptions['logger']) {
   return app;
 }
 
+/** How long a readiness check waits for the database before it says no. */
+const READY_CHECK_MS = 2000;
+
+/** What a promise gives, or `late` when it takes longer than `ms`. */
+async function within<T>(ms: number, promise: Promise<T>, late: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<T>((resolve) => (timer = setTimeout(() => resolve(late), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Of several instances that find an empty database in demo mode, only one seeds it. */
 async function claimDemoSeed(store: Store): Promise<boolean> {
   const claim = newOpaqueId();
@@ -143,7 +163,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
   };
   checkSettings(settings);
   const clock = opts.clock ?? systemClock;
-  const store = opts.store ?? (await openStore(settings));
+  const opened = opts.store === undefined ? await openStore(settings) : undefined;
+  const store: Store = opts.store ?? (opened as OpenStore);
   const secret =
     settings.secret !== '' ? settings.secret : await store.setting('hmac_secret', newSecret);
   settings.webPush = await withDemoVapidKeys(settings, store);
@@ -170,6 +191,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
               opts.fetch,
             )
           : null;
+  let stopping = false;
   const ctx: Ctx = {
     store,
     settings,
@@ -177,6 +199,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     secret,
     sender: codeSender,
     payments,
+    ready: async () => !stopping && (await within(READY_CHECK_MS, store.ready(), false)),
     signIn: new SignInService({ store, settings, clock, secret, sender: codeSender, log: app.log }),
   };
 
@@ -185,6 +208,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
       ? await seedDemo(store, clock.now(), settings.demoPhone)
       : null;
 
+  const metrics = settings.metricsPort > 0 ? new Metrics(opened?.db, store.notices) : null;
+  if (metrics) await app.register(metrics.plugin);
+  let metricsServer: FastifyInstance | undefined;
+  // a stopping instance answers what it was sent and has its clients go elsewhere for the rest
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   await app.register(kelvarnApp, { ctx });
   if (opts.channels === undefined)
     app.addHook('onClose', async () => void (await Promise.all(channels.map((c) => c.close()))));
@@ -195,6 +225,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     channels,
     log: app.log,
     timeZone: settings.timeZone,
+    ...(metrics ? { onSettled: (state) => metrics.noticeSettled(state) } : {}),
   });
   // hooks of one level run last added first: the sender stops before the store closes
   app.addHook('onClose', async () => notices.stop());
@@ -211,10 +242,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<KelvarnServ
     seeded,
     notices,
     async listen(o = {}) {
-      return app.listen({ host: o.host ?? settings.host, port: o.port ?? settings.port });
+      const address = await app.listen({
+        host: o.host ?? settings.host,
+        port: o.port ?? settings.port,
+      });
+      if (metrics) metricsServer = await metrics.serve(settings.metricsHost, settings.metricsPort);
+      return address;
     },
     async close() {
-      await app.close();
+      stopping = true;
+      // requests in flight finish, up to a time limit; then their connections are cut
+      const closed = app.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownTimeoutMs);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(cut);
+      }
+      await metricsServer?.close();
     },
   };
 }

@@ -168,7 +168,92 @@ describe('strange input', () => {
     });
     expect(r.status).toBe(400);
     expect(r.body.field).toBe('year');
-    expect(r.body.message).toContain('year');
+    // named as the app names it, in the customer's language (Arabic when none is asked for)
+    expect(r.body.message).toContain('سنة الصنع');
+  });
+
+  it('a refusal names the field as the customer knows it, in their language, with the limit', async () => {
+    const car = {
+      make: 'Kia',
+      model: 'Rio',
+      year: 2020,
+      plate_number: 'K-1',
+      color: '',
+      mileage: 1,
+      vin: '',
+    };
+    const { plate_number: _plate, ...withoutPlate } = car;
+    const cases: [string, string, Record<string, unknown>, string, string, string][] = [
+      [
+        'POST',
+        '/api/me/vehicles',
+        { ...car, make: 'x'.repeat(61) },
+        'make',
+        '"Make" can be at most 60 characters long.',
+        'عدد أحرف «الشركة المصنّعة» أكثر من الحد الأقصى (٦٠).',
+      ],
+      [
+        'POST',
+        '/api/me/vehicles',
+        { ...car, mileage: 10_000_000 },
+        'mileage',
+        '"Mileage" can be at most 9,999,999.',
+        'يجب ألا تزيد قيمة «قراءة العدّاد» على ٩٬٩٩٩٬٩٩٩.',
+      ],
+      [
+        'POST',
+        '/api/me/vehicles',
+        { ...car, year: -1 },
+        'year',
+        '"Year" must be at least 0.',
+        'يجب ألا تقل قيمة «سنة الصنع» عن ٠.',
+      ],
+      [
+        'POST',
+        '/api/me/vehicles',
+        { ...car, mileage: 1.5 },
+        'mileage',
+        '"Mileage" must be a whole number.',
+        'يجب أن تكون قيمة «قراءة العدّاد» عددًا صحيحًا.',
+      ],
+      [
+        'POST',
+        '/api/me/vehicles',
+        withoutPlate,
+        'plate_number',
+        '"Plate number" is missing.',
+        'قيمة «رقم اللوحة» مفقودة.',
+      ],
+      [
+        'PUT',
+        '/api/me',
+        { first_name: 'x'.repeat(101) },
+        'first_name',
+        '"First name" can be at most 100 characters long.',
+        'عدد أحرف «الاسم الأول» أكثر من الحد الأقصى (١٠٠).',
+      ],
+    ];
+    for (const [method, path, body, field, en, ar] of cases) {
+      for (const [lang, message] of [
+        ['en', en],
+        ['ar', ar],
+      ] as const) {
+        const r = await t.call(method, path, { token, body, headers: { 'accept-language': lang } });
+        expect(r.status, `${method} ${path} ${field} ${lang}`).toBe(400);
+        expect(r.body).toMatchObject({ message, field, code: 'invalid_request' });
+      }
+    }
+  });
+
+  it('a field with characters that are not allowed is named as the customer knows it', async () => {
+    const r = await t.call('PUT', '/api/me', {
+      token,
+      body: { first_name: 'Sa\u0000ra' },
+      headers: { 'accept-language': 'en' },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.field).toBe('first_name');
+    expect(r.body.message).toMatch(/^The value of "First name" contains characters/);
   });
 
   it('a body over the limit: 413 with a message', async () => {
@@ -265,38 +350,38 @@ describe('strange input', () => {
         '/api/me/vehicles',
         { body: car({ plate_number: '12\u202e543' }) },
         400,
-        /"plate_number".*direction/,
+        /"Plate number".*direction/,
       ],
-      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u2066' }) }, 400, /"make".*direction/],
-      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u2028' }) }, 400, /"model"/],
-      ['PUT', '/api/me', { body: { first_name: 'Sara\u0085' } }, 400, /"first_name".*control/],
+      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u2066' }) }, 400, /"Make".*direction/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u2028' }) }, 400, /"Model"/],
+      ['PUT', '/api/me', { body: { first_name: 'Sara\u0085' } }, 400, /"First name".*control/],
       // invisible: tag characters and non-characters, and marks stacked beyond any script's need
       [
         'POST',
         '/api/me/vehicles',
         { body: car({ plate_number: '12-345\u{e0031}' }) },
         400,
-        /"plate_number".*invisible/,
+        /"Plate number".*invisible/,
       ],
-      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u{e007f}' }) }, 400, /"make"/],
-      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\ufffe' }) }, 400, /"model"/],
-      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u{10ffff}' }) }, 400, /"model"/],
-      ['PUT', '/api/me', { body: { first_name: 'Sara\ufdd0' } }, 400, /"first_name"/],
+      ['POST', '/api/me/vehicles', { body: car({ make: 'Kia\u{e007f}' }) }, 400, /"Make"/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\ufffe' }) }, 400, /"Model"/],
+      ['POST', '/api/me/vehicles', { body: car({ model: 'Rio\u{10ffff}' }) }, 400, /"Model"/],
+      ['PUT', '/api/me', { body: { first_name: 'Sara\ufdd0' } }, 400, /"First name"/],
       [
         'POST',
         '/api/me/vehicles',
         { body: car({ plate_number: '12-345' + '\u0301'.repeat(5) }) },
         400,
-        /"plate_number".*marks/,
+        /"Plate number".*marks/,
       ],
       [
         'PUT',
         '/api/me',
         { body: { last_name: 'A' + '\u064e\u200d'.repeat(12) } },
         400,
-        /"last_name".*marks/,
+        /"Last name".*marks/,
       ],
-      ['PUT', '/api/me', { body: { last_name: '\u202bAli' } }, 400, /"last_name"/],
+      ['PUT', '/api/me', { body: { last_name: '\u202bAli' } }, 400, /"Last name"/],
       [
         'POST',
         '/api/me/bookings',
@@ -310,7 +395,7 @@ describe('strange input', () => {
           },
         },
         400,
-        /"notes".*direction/,
+        /"Notes".*direction/,
       ],
     ];
     for (const [method, path, opts, status, message] of cases) {

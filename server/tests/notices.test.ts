@@ -472,6 +472,30 @@ describe('the sender', () => {
     expect(await notices()).toMatchObject([{ state: 'sent', attempts: 4 }]);
   });
 
+  it('tries a reminder again only within the sending hours; other notices at once', async () => {
+    const w = await world();
+    await t.store.customers.removeDevice(w.customer.id, AR_TOKEN);
+    await t.store.garageSide.setVehicleService(
+      w.car.id,
+      { nextServiceDue: '2026-03-06' },
+      t.clock.now(),
+    );
+    await sent();
+    // 20:59:50 in Kuwait on the next day: the day's reminder goes out, and a job card opens
+    t.clock.set(Date.parse('2026-03-02T17:59:50Z'));
+    channel.answer = () => ({ outcome: 'retry', error: 'HTTP 503', retryAfterMs: MINUTE_MS });
+    await w.cmd('new-job', '--vehicle', String(w.car.id));
+    expect((await sent()).map((n) => n.type).sort()).toEqual(['job', 'vehicle']);
+    const rows = await t.rows(
+      "SELECT type, state, next_attempt_at FROM notices WHERE state = 'pending' ORDER BY type",
+    );
+    expect(rows).toEqual([
+      { type: 'job', state: 'pending', next_attempt_at: t.clock.now() + MINUTE_MS },
+      // not at 21:00:50, but at 09:00 the next morning
+      { type: 'vehicle', state: 'pending', next_attempt_at: Date.parse('2026-03-03T06:00:00Z') },
+    ]);
+  });
+
   it('gives up after about a day of passing failures, and keeps the notice with its last error', async () => {
     const w = await world();
     await t.store.customers.removeDevice(w.customer.id, AR_TOKEN);

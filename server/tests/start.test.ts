@@ -14,12 +14,25 @@ const asRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 
 let dir: string;
+/** Folders above the checkout that "nobody" could not pass through, with their modes. */
+const opened: [string, number][] = [];
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvarn-start-'));
   fs.chmodSync(dir, 0o777);
+  // a checkout under a private folder (mktemp -d, /root) would hide the server from "nobody"
+  if (asRoot) {
+    for (let at = serverDir; at !== path.dirname(at); at = path.dirname(at)) {
+      const { mode } = fs.statSync(at);
+      if ((mode & 0o001) === 0) {
+        opened.push([at, mode & 0o7777]);
+        fs.chmodSync(at, mode | 0o001);
+      }
+    }
+  }
 });
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
+  for (const [at, mode] of opened) fs.chmodSync(at, mode);
 });
 
 /** A folder of `dir` with the given mode, holding the given files. */
@@ -36,7 +49,10 @@ function folder(name: string, mode: number, files: Record<string, string | null>
   return at;
 }
 
-/** Starts `node src/main.ts`; its status (null: still running after 15 s, then killed) and output. */
+/**
+ * Starts `node src/main.ts`; its status (null: still running after 90 s, then killed) and output.
+ * The children start at once and tsx compiles the server in each: slow on a busy machine.
+ */
 function start(env: Record<string, string>) {
   return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     execFile(
@@ -45,7 +61,7 @@ function start(env: Record<string, string>) {
       {
         cwd: serverDir,
         env: { ...process.env, DATABASE_URL: '', PORT: '0', KELVARN_LOG_LEVEL: 'warn', ...env },
-        timeout: 15_000,
+        timeout: 90_000,
         ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
       },
       (err, stdout, stderr) => {
@@ -58,7 +74,7 @@ function start(env: Record<string, string>) {
 
 it(
   'refuses to start on a database it cannot open or write: status 2, one line naming the setting and the cause',
-  { timeout: 30_000 },
+  { timeout: 120_000 },
   async () => {
     const readOnlyFile = path.join(folder('file', 0o777, { 'kelvarn.db': null }), 'kelvarn.db');
     const readOnlyFolder = folder('folder', 0o555);

@@ -111,6 +111,30 @@ describe('the built app, the privacy page and the headers', () => {
     expect(html).toContain('Garages keep invoices for their records without your name or number.');
   });
 
+  it('serves the privacy page in the language asked for, with a link to the other', async () => {
+    const cases: [string, Record<string, string>, 'ar' | 'en'][] = [
+      ['/privacy?lang=en', {}, 'en'],
+      ['/privacy?lang=ar', { 'accept-language': 'en-GB,en;q=0.9' }, 'ar'],
+      ['/privacy', { 'accept-language': 'en-GB,ar;q=0.5' }, 'en'],
+      ['/privacy?lang=fr', { 'accept-language': 'ar-KW' }, 'ar'],
+    ];
+    for (const [path, headers, lang] of cases) {
+      const r = await fetch(`${t.url}${path}`, { headers });
+      const html = await r.text();
+      const what = `${path} ${JSON.stringify(headers)}`;
+      expect(r.status, what).toBe(200);
+      expect(r.headers.get('vary'), what).toMatch(/accept-language/i);
+      expect(html, what).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">`);
+      const [own, other] = lang === 'ar' ? ['ar', 'en'] : ['en', 'ar'];
+      expect(html, what).toContain(`<section lang="${own}"`);
+      expect(html, what).not.toContain(`<section lang="${other}"`);
+      expect(html, what).toContain(`href="?lang=${other}" lang="${other}"`);
+    }
+    const english = await (await fetch(`${t.url}/privacy?lang=en`)).text();
+    expect(english).toContain('<h1>Privacy policy</h1>');
+    expect(english).toContain('>العربية</a>');
+  });
+
   it('sends security headers and a content security policy', async () => {
     for (const p of ['/', '/api/health', '/privacy']) {
       const r = await fetch(t.url + p);

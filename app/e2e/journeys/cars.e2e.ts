@@ -29,7 +29,8 @@ test('a customer adds a car, cannot add its plate twice, edits its mileage, sees
 
   const row = cars(page).locator('.kv-car');
   await expect(row).toHaveCount(1);
-  await expect(row.locator('.kv-car-title')).toHaveText('Toyota Camry 2020');
+  // the year in the digits of the Arabic texts, as the app writes every number
+  await expect(row.locator('.kv-car-title')).toHaveText('Toyota Camry ٢٠٢٠');
   await expect(row.locator('.kv-car-facts')).toHaveText(`12-345 · ${km(45000)}`);
 
   // the same plate written otherwise is the same car: refused, and the form keeps it

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { signIn } from './support';
 
@@ -36,11 +38,16 @@ test('Chromium finds the app the server serves installable', async ({ profilePag
   }
 });
 
+/** The build the reference server serves. */
+const dist = join(import.meta.dirname, '../../dist');
+
 test('a signed-in page keeps only the sealed token and the language', async ({
   profilePage: page,
 }) => {
   await signIn(page, `9${String(Date.now()).slice(-7)}`);
   await expect(page.getByText('ما اسمك؟')).toBeVisible();
+  // Once the service worker has kept the app's files, so that all it keeps is there.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   const kept = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('kelvarn-secure-store');
@@ -59,17 +66,42 @@ test('a signed-in page keeps only the sealed token and the language', async ({
       localStorage: Object.keys(localStorage).filter((key) => key !== 'CapacitorStorage.language'),
       sessionStorage: Object.keys(sessionStorage),
       caches: await caches.keys(),
-      serviceWorkers: (await navigator.serviceWorker.getRegistrations()).length,
+      cached: await Promise.all(
+        (await caches.keys()).map(async (name) =>
+          (await (await caches.open(name)).keys()).map(({ url }) => new URL(url).pathname),
+        ),
+      ),
+      serviceWorkers: (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope),
       cookies: document.cookie,
     };
   });
-  expect(kept).toEqual({
+  const origin = new URL(page.url()).origin;
+  const { cached, ...rest } = kept;
+  expect(rest).toEqual({
     databases: ['kelvarn-secure-store'],
     secureItems: ['access_token'],
     localStorage: [],
     sessionStorage: [],
-    caches: [],
-    serviceWorkers: 0,
+    // The worker's copy of the app's own files, for an offline start: no answer of the server.
+    caches: [`workbox-precache-v2-${origin}/`],
+    serviceWorkers: [`${origin}/`],
     cookies: '',
   });
+  const files = cached.flat();
+  expect(files).toContain('/index.html');
+  expect(files.filter((file) => !existsSync(join(dist, file)))).toEqual([]);
+});
+
+test('the server serves the service worker for the whole app, never kept long', async ({
+  request,
+}) => {
+  const worker = await request.get('/sw.js');
+  expect(worker.status()).toBe(200);
+  const headers = worker.headers();
+  expect(headers['content-type']).toMatch(/^(application|text)\/javascript/);
+  expect(headers['cache-control']).toBe('no-cache');
+  // At the root, its scope is the whole app without a Service-Worker-Allowed header; the page's
+  // policy lets it be registered.
+  const page = await request.get('/');
+  expect(page.headers()['content-security-policy']).toMatch(/worker-src 'self'/);
 });

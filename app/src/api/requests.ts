@@ -88,12 +88,25 @@ function profileOf(answer: JsonObject): Profile {
 
 // Push registration
 
-export async function registerDevice(api: Api, token: string, language: Language): Promise<void> {
-  await api.post('/me/devices', { token, platform: 'android', language });
+/** `platform` as the server names it: "android" for an FCM token, "web" for a push subscription. */
+export async function registerDevice(
+  api: Api,
+  token: string,
+  language: Language,
+  platform: 'android' | 'web',
+): Promise<void> {
+  await api.post('/me/devices', { token, platform, language });
 }
 
 export async function unregisterDevice(api: Api, token: string): Promise<void> {
   await api.delete('/me/devices', { token });
+}
+
+/** The server's public key for web push (VAPID), base64url; an answer without one is a failure. */
+export async function fetchWebPushKey(api: Api): Promise<string> {
+  const key = _s((await api.get('/push/web-key')).public_key);
+  if (key === '') throw new TypeError('"public_key" is missing');
+  return key;
 }
 
 // Home
@@ -118,6 +131,19 @@ export interface VehicleFields {
   readonly mileage: number;
   readonly vin: string;
 }
+
+/** What the server takes of a car: the longest texts, the years and the largest mileage. */
+export const vehicleLimits = {
+  make: 60,
+  model: 60,
+  plateNumber: 20,
+  color: 40,
+  vin: 32,
+  firstYear: 1900,
+  /** The last year is this many after the current one; no year at all is sent as 0. */
+  yearsAhead: 2,
+  mileage: 9_999_999,
+} as const;
 
 export async function addVehicle(api: Api, car: VehicleFields): Promise<void> {
   await api.post('/me/vehicles', vehicleBody(car));

@@ -105,6 +105,8 @@ const rows = [
   ['car.lastService', 'Last service {date}', 'آخر صيانة {date}'],
   ['car.nextDue', 'Next service {date}', 'الصيانة القادمة {date}'],
   ['car.required', 'Required', 'مطلوب'],
+  ['car.yearRange', 'Enter a year from {first} to {last}', 'أدخل سنة من {first} إلى {last}'],
+  ['car.mileageMax', 'Enter at most {max} km', 'أدخل {max} كم على الأكثر'],
   ['history.work', 'Work', 'الأعمال'],
   ['history.parts', 'Parts', 'القطع'],
   ['history.total', 'Total', 'الإجمالي'],
@@ -183,6 +185,13 @@ const rows = [
   ['acc.loyalty', 'Loyalty points', 'نقاط الولاء'],
   ['acc.privacy', 'Privacy policy', 'سياسة الخصوصية'],
   ['acc.support', 'Support', 'الدعم'],
+  ['acc.notices', 'Notifications', 'الإشعارات'],
+  ['acc.noticesOn', 'On', 'مفعّلة'],
+  [
+    'acc.noticesBlocked',
+    'Blocked. You can allow them in the settings of your browser or phone.',
+    'محظورة. يمكنك السماح بها من إعدادات المتصفح أو الهاتف.',
+  ],
   ['acc.signOut', 'Sign out', 'تسجيل الخروج'],
   ['acc.delete', 'Delete my account', 'حذف حسابي'],
   ['acc.deleteTitle', 'Delete your account for good?', 'حذف حسابك نهائيًا؟'],
@@ -208,6 +217,17 @@ const rows = [
   ['loyalty.redeemed', 'Redeemed', 'استبدال'],
   ['loyalty.adjustment', 'Adjustment', 'تعديل'],
   ['push.title', 'Notification', 'إشعار'],
+  ['push.offer', 'Get a notice when your car is ready', 'احصل على إشعار عندما تجهز سيارتك'],
+  [
+    'push.offerBody',
+    'We let you know when the garage starts on your car, when it is ready and when an invoice is issued.',
+    'نخبرك عندما يبدأ الكراج العمل على سيارتك، وعندما تجهز، وعند صدور فاتورة.',
+  ],
+  ['push.turnOn', 'Turn on', 'تفعيل'],
+  ['push.notNow', 'Not now', 'ليس الآن'],
+  ['push.channel.car_updates', 'Car updates', 'تحديثات السيارة'],
+  ['push.channel.invoices', 'Invoices and payments', 'الفواتير والمدفوعات'],
+  ['push.channel.reminders', 'Service reminders', 'تذكيرات الصيانة'],
 ] as const satisfies readonly (readonly [key: string, en: string, ar: string])[];
 
 /** A key of the catalogue. */

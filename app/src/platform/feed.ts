@@ -18,6 +18,11 @@ export class Feed<T> implements Listenable<T> {
     };
   }
 
+  /** Whether anyone listens now. */
+  get heard(): boolean {
+    return this.entries.size > 0;
+  }
+
   publish(value: T): void {
     for (const { listener } of [...this.entries]) listener(value);
   }

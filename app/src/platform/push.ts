@@ -2,6 +2,7 @@ import { Capacitor, type PermissionState } from '@capacitor/core';
 import {
   PushNotifications,
   type ActionPerformed,
+  type Channel,
   type PushNotificationSchema,
 } from '@capacitor/push-notifications';
 import { Feed, type Unsubscribe } from './feed';
@@ -15,13 +16,45 @@ export interface PushMessage {
   body?: string;
 }
 
-/** Firebase Cloud Messaging as the app uses it. Everything but `setUp` needs `setUp` to have succeeded. */
+/** A device's platform, as the server's device registrations name it. */
+export type DeviceKind = 'android' | 'web';
+
+/** An Android notification channel: the server's messages name its id, the user sees its name. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  /** Its notices come up over the screen and vibrate. */
+  readonly urgent: boolean;
+  /** Its notices keep their text off a locked screen. */
+  readonly private: boolean;
+}
+
+/**
+ * A push service as the app uses it: FCM on Android, the Push API in a browser. Everything but
+ * `setUp` needs `setUp` to have succeeded.
+ */
 export interface PushPlatform {
-  /** Resolves when FCM can be used on this device, rejects with the reason when it cannot. */
+  readonly kind: DeviceKind;
+  /**
+   * Whether a start may ask for permission. A browser blocks prompts that come without a tap, so
+   * there only the user's tap asks.
+   */
+  readonly asksAtStart: boolean;
+  /** Resolves when push can be used on this device, rejects with the reason when it cannot. */
   setUp(): Promise<void>;
+  /** The user's decision so far, without asking. */
+  checkPermission(): Promise<PermissionState>;
   /** Asks the user when they have not decided yet. */
   requestPermission(): Promise<PermissionState>;
-  getToken(): Promise<string | undefined>;
+  /**
+   * The device's token; none while notices are not allowed. `webPushKey` gives the server's
+   * public key, which a browser subscribes with.
+   */
+  getToken(webPushKey: () => Promise<string>): Promise<string | undefined>;
+  /** Gives up the token after its registration was withdrawn; FCM's stays with the device. */
+  dropToken(): Promise<void>;
+  /** Creates the channels, or renames them when they exist; nothing where there are none. */
+  nameChannels(channels: readonly NotificationChannel[]): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onOpened(listener: (data: PushData) => void): Unsubscribe;
@@ -45,6 +78,8 @@ interface TokenWaiter {
  * before the first `onOpened` is kept for `getLaunchNotification`.
  */
 class CapacitorPushPlatform implements PushPlatform {
+  readonly kind = 'android';
+  readonly asksAtStart = true;
   private ready: Promise<void> | undefined;
   private readonly renewals = new Feed<string>();
   private readonly foreground = new Feed<PushMessage>();
@@ -59,8 +94,12 @@ class CapacitorPushPlatform implements PushPlatform {
     return this.ready;
   }
 
+  async checkPermission(): Promise<PermissionState> {
+    return (await PushNotifications.checkPermissions()).receive;
+  }
+
   async requestPermission(): Promise<PermissionState> {
-    const { receive } = await PushNotifications.checkPermissions();
+    const receive = await this.checkPermission();
     if (receive === 'granted' || receive === 'denied') return receive;
     return (await PushNotifications.requestPermissions()).receive;
   }
@@ -74,6 +113,16 @@ class CapacitorPushPlatform implements PushPlatform {
         reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
+  }
+
+  async dropToken(): Promise<void> {
+    // Signing out withdraws the registration only: the device keeps its FCM token.
+  }
+
+  async nameChannels(channels: readonly NotificationChannel[]): Promise<void> {
+    for (const channel of channels) {
+      await PushNotifications.createChannel(androidChannel(channel));
+    }
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -133,6 +182,11 @@ class CapacitorPushPlatform implements PushPlatform {
     if (this.openedHeard) this.opened.publish(data);
     else this.launch = data;
   }
+}
+
+function androidChannel({ id, name, urgent, private: hidden }: NotificationChannel): Channel {
+  // Android's importance levels: 4 high (heads-up), 3 default; lock-screen visibility 0 private.
+  return { id, name, importance: urgent ? 4 : 3, vibration: urgent, visibility: hidden ? 0 : 1 };
 }
 
 function dataOf(notification: PushNotificationSchema | undefined): PushData {

@@ -5,6 +5,9 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppScope, AppState, useAppState } from '../state/app_state';
 import { prepareFormatters } from '../ui/widgets/fmt';
 import { PushService } from '../push/push_service';
+import { createPushPlatform } from '../platform/push';
+import { activeWorker } from '../platform/service_worker';
+import { createWebPushPlatform } from '../platform/web_push';
 import { NavStack } from '../ui/navigation';
 import { PlatformScope, type PlatformServices } from '../ui/platform_services';
 import { createUrlOpener } from '../platform/url_opener';
@@ -54,11 +57,13 @@ export function KelvarnApp({ state, services }: { state: AppState; services: Pla
 export async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', experimentalCloseWatcher: __WEB_BUILD__ });
   document.title = 'Kelvarn';
-  const pushEnabled = await PushService.init();
+  // Decided by the build, so that each carries only its own.
+  const push = __WEB_BUILD__ ? createWebPushPlatform() : createPushPlatform();
+  const pushEnabled = await PushService.init(push);
   const state = new AppState({
     secureStore,
     preferences,
-    createPush: (api) => new PushService(api, { enabled: pushEnabled }),
+    createPush: (api) => new PushService(api, { enabled: pushEnabled, platform: push }),
   });
   const loading = state.load();
   // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
@@ -87,4 +92,7 @@ export async function start(): Promise<void> {
   // While the first screen is up, the code of the screens that usually come next.
   if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
   whenIdle(preloadMessages);
+  // The worker keeps the app's files for an offline start and shows notices; it starts only
+  // now, so that fetching those files never competes with the first screen.
+  if (__WEB_BUILD__) whenIdle(() => void activeWorker().catch(() => {}));
 }

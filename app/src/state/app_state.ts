@@ -13,13 +13,20 @@ import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { PushData, PushMessage } from '../platform/push';
 import type { Listenable } from '../platform/feed';
+import type { PushStatus } from '../push/push_service';
 
-/** What the app needs of the push service: registration for the state, the two feeds for the shell. */
+/**
+ * What the app needs of the push service: registration for the state, the two feeds for the
+ * shell, the status for the screens that offer notices and those that do without them.
+ */
 export type PushControl = {
   start(language: Language): Promise<void>;
+  ask(language: Language): Promise<void>;
   stop(): Promise<void>;
   readonly foreground: Listenable<PushMessage>;
   readonly opened: Listenable<PushData>;
+  readonly status: PushStatus;
+  readonly statusChanges: Listenable<PushStatus>;
 };
 
 export interface AppStateOptions {
@@ -187,6 +194,11 @@ export class AppState {
       // The server learns the language again with the next change.
     }
     void this.push.start(code);
+  }
+
+  /** Asks the user to allow notices, from their tap, and registers the device if they do. */
+  async allowNotices(): Promise<void> {
+    await this.push.ask(this.currentLocale);
   }
 
   /**

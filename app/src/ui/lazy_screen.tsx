@@ -10,8 +10,10 @@ import {
 } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import type { S } from '../l10n/strings';
 import { useS } from '../state/app_state';
 import { Progress } from './widgets/progress';
+import type * as TopBarModule from './widgets/top_bar';
 
 type Screen = (props: never) => ReactNode;
 /** The props of a screen; none for a screen that takes none. */
@@ -28,35 +30,19 @@ export interface LazyScreen<P> {
   preload(): void;
 }
 
-/** What a page shows while its code is on the way. */
-export function PendingPage() {
-  return (
-    <IonPage>
-      <IonContent aria-busy="true">
-        <div className="kv-center">
-          <Progress />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+export interface LazyOptions<P> {
+  /** Shown while the module is on its way, instead of the screen's bar over a progress ring. */
+  readonly pending?: ComponentType;
+  /** The screen's title, known before its code: its bar shows it meanwhile. */
+  readonly title?: (s: S, props: P) => string;
+  /** A tab's page, whose bar offers no back. */
+  readonly tab?: boolean;
 }
 
-// A module that does not arrive is nearly always the connection.
-function FailedPage({ onRetry }: { onRetry: () => void }) {
-  const s = useS();
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="kv-center kv-loader-error">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-          <p>{s.t('error.network')}</p>
-          <IonButton fill="outline" onClick={onRetry}>
-            {s.t('retry')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+/** The screen's bar as the page in its place draws it. */
+interface Bar {
+  readonly title?: (s: S) => string;
+  readonly back: boolean;
 }
 
 type Load = () => Promise<unknown>;
@@ -91,18 +77,75 @@ function fetchModule(load: Load): Promise<unknown> {
   return entry.loading;
 }
 
+// The bar's code usually came with an earlier screen; otherwise it is fetched here.
+const topBar = () => import('./widgets/top_bar');
+
+/** The screen's bar, once its code is there, so that a page waiting for its own still has back. */
+function StandInBar({ title, back }: Bar) {
+  const s = useS();
+  const [, setArrived] = useState(false);
+  const bars = arrival(topBar).module as typeof TopBarModule | undefined;
+  useEffect(() => {
+    if (bars !== undefined) return;
+    let shown = true;
+    fetchModule(topBar).then(
+      () => shown && setArrived(true),
+      // without it the page still offers its retry
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [bars]);
+  return bars === undefined ? null : <bars.TopBar title={title?.(s)} back={back} />;
+}
+
+/** What a page shows while its code is on the way: its bar, and progress. */
+function PendingPage({ bar }: { bar: Bar }) {
+  return (
+    <IonPage>
+      <StandInBar {...bar} />
+      <IonContent aria-busy="true">
+        <div className="kv-center">
+          <Progress />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// A module that does not arrive is nearly always the connection.
+function FailedPage({ bar, onRetry }: { bar: Bar; onRetry: () => void }) {
+  const s = useS();
+  return (
+    <IonPage>
+      <StandInBar {...bar} />
+      <IonContent>
+        <div className="kv-center kv-loader-error">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <p>{s.t('error.network')}</p>
+          <IonButton fill="outline" onClick={onRetry}>
+            {s.t('retry')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 /**
  * The screen exported as `name` by the module that `load` imports, loaded on demand: give `load`
  * as `() => import('./module')`, one function per module, so that the bundler leaves the module
- * and everything only it uses out of the code that starts the app. `pending` is shown while the
- * module is on its way.
+ * and everything only it uses out of the code that starts the app. While the module is on its
+ * way, and when it does not come, a page with the screen's bar stands in for it.
  */
 export function lazyScreen<M extends Record<K, Screen>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-  pending: ComponentType = PendingPage,
+  options: LazyOptions<PropsOf<M[K]>> = {},
 ): LazyScreen<PropsOf<M[K]>> {
   type Props = PropsOf<M[K]>;
+  const { pending, title, tab = false } = options;
   // the constraint on M guarantees a view; its props are the ones named in Props
   const screen = () =>
     (arrival(load).module as M | undefined)?.[name] as FunctionComponent<Props> | undefined;
@@ -125,8 +168,9 @@ export function lazyScreen<M extends Record<K, Screen>, K extends keyof M>(
       };
     }, [arrived, failed]);
     if (arrived !== undefined) return createElement(arrived, props);
-    if (failed) return <FailedPage onRetry={() => setFailed(false)} />;
-    return createElement(pending);
+    const bar: Bar = { title: title && ((s) => title(s, props)), back: !tab };
+    if (failed) return <FailedPage bar={bar} onRetry={() => setFailed(false)} />;
+    return pending === undefined ? <PendingPage bar={bar} /> : createElement(pending);
   }
   Lazy.displayName = `Lazy(${String(name)})`;
   return Object.assign(Lazy, { preload: () => void fetchModule(load).catch(() => undefined) });

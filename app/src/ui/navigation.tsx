@@ -25,14 +25,22 @@ interface Entry {
   readonly id: number;
   readonly page: ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** What had the focus when the page was opened: it has it again when the page closes. */
+  readonly opener: Element | null;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const OnTopContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === undefined) throw new Error('useNavigator outside NavStack');
   return nav;
+}
+
+/** Whether the caller's page is the top one, the one on show, rather than one covered by others. */
+export function usePageOnTop(): boolean {
+  return useContext(OnTopContext);
 }
 
 // Below the overlays (100), so an open dialog closes before a page does.
@@ -44,8 +52,12 @@ export function NavStack({ root }: { root: ReactNode }) {
   const stack = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
   const mirror = useRef<HistoryMirror>(undefined);
+  const refocus = useRef<Element | null>(null);
 
   const replace = useCallback((next: readonly Entry[]) => {
+    const closed = stack.current.filter((e) => !next.includes(e));
+    // Of the pages closed, the lowest one's opener is on the page that is on top now.
+    if (closed.length > 0) refocus.current = closed[0]!.opener;
     stack.current = next;
     setEntries(next);
     mirror.current?.setLayers(next.length + openDialogs());
@@ -76,6 +88,7 @@ export function NavStack({ root }: { root: ReactNode }) {
             id: nextId.current++,
             page,
             resolve: resolve as (r: unknown) => void,
+            opener: document.activeElement,
           };
           replace([...stack.current, entry]);
         });
@@ -110,10 +123,18 @@ export function NavStack({ root }: { root: ReactNode }) {
   }, [navigator]);
 
   const topId = entries.at(-1)?.id ?? 0;
+
+  // Once the page beneath is live again: an element of a page that is inert takes no focus.
+  useEffect(() => {
+    const opener = refocus.current;
+    refocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [topId]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="kv-stack-page" inert={topId !== 0} aria-hidden={topId !== 0}>
-        {root}
+        <OnTopContext value={topId === 0}>{root}</OnTopContext>
       </div>
       {entries.map((e) => (
         <div
@@ -122,7 +143,7 @@ export function NavStack({ root }: { root: ReactNode }) {
           inert={e.id !== topId}
           aria-hidden={e.id !== topId}
         >
-          {e.page}
+          <OnTopContext value={e.id === topId}>{e.page}</OnTopContext>
         </div>
       ))}
     </NavigatorContext.Provider>

@@ -108,7 +108,7 @@ describe('AccountScreen', () => {
     await page.getByRole('button', { name: new RegExp(`^Support ${supportEmail}`) }).click();
 
     expect(services.urlOpener.calls).toEqual([
-      { how: 'inApp', url: privacyUrl },
+      { how: 'inApp', url: `${privacyUrl}?lang=en` },
       { how: 'default', url: `mailto:${supportEmail}` },
     ]);
   });

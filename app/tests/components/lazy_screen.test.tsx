@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonContent, IonPage } from '@ionic/react';
 import { lazyScreen } from '../../src/ui/lazy_screen';
+import { useNavigator } from '../../src/ui/navigation';
 import { renderApp } from './harness';
 
 function Greeting({ name }: { name: string }) {
@@ -32,6 +33,14 @@ function scriptedImport() {
   return { load, attempts };
 }
 
+/** The first page, which opens `page` on top. */
+function Opener({ page }: { page: ReactNode }) {
+  const nav = useNavigator();
+  return <button onClick={() => void nav.push(page)}>open</button>;
+}
+
+const backButton = () => page.getByRole('button', { name: 'رجوع' });
+
 describe('lazyScreen', () => {
   it('shows progress until the module arrives, then the screen with its props', async () => {
     const { load, attempts } = scriptedImport();
@@ -55,6 +64,31 @@ describe('lazyScreen', () => {
     expect(attempts).toHaveLength(2);
     attempts[1]!.resolve();
     await expect.element(page.getByText('hello Sara')).toBeVisible();
+  });
+
+  it('keeps the bar of the screen, with back and its title, while it waits and after a failure', async () => {
+    const { load, attempts } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Greeting', { title: (s, { name }) => `${s.lang} ${name}` });
+    await renderApp(<Opener page={<Lazy name="Sara" />} />);
+    await page.getByRole('button', { name: 'open' }).click();
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    await expect.element(page.getByText('ar Sara')).toBeVisible();
+    await expect.element(backButton()).toBeVisible();
+
+    attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await expect.element(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    await expect.element(page.getByText('ar Sara')).toBeVisible();
+    await backButton().click();
+    await expect.element(page.getByRole('button', { name: 'open' })).toBeVisible();
+    expect(document.querySelector('.kv-loader-error')).toBeNull();
+  });
+
+  it('offers no back on the page of a tab while it waits', async () => {
+    const { load } = scriptedImport();
+    const Lazy = lazyScreen(load, 'Farewell', { tab: true, title: () => 'Tab' });
+    await renderApp(<Lazy />);
+    await expect.element(page.getByText('Tab')).toBeVisible();
+    expect(document.querySelectorAll('ion-toolbar ion-button')).toHaveLength(0);
   });
 
   it('fetches once for a preload and every showing, and draws later showings at once', async () => {
@@ -93,7 +127,7 @@ describe('lazyScreen', () => {
 
   it('shows its own pending view while the module is on its way', async () => {
     const { load, attempts } = scriptedImport();
-    const Lazy = lazyScreen(load, 'Greeting', () => <p>still coming</p>);
+    const Lazy = lazyScreen(load, 'Greeting', { pending: () => <p>still coming</p> });
     await renderApp(<Lazy name="Sara" />);
     await expect.element(page.getByText('still coming')).toBeVisible();
     attempts[0]!.resolve();
@@ -115,7 +149,7 @@ describe('lazyScreen', () => {
       useLayoutEffect(() => settle(), []);
       return <p>still coming</p>;
     }
-    const Lazy = lazyScreen(load, 'Plain', SettlesOnDraw);
+    const Lazy = lazyScreen(load, 'Plain', { pending: SettlesOnDraw });
     Lazy.preload();
     // A root of its own, as the app's: effects run in a later task, not at once as under act.
     const host = document.body.appendChild(document.createElement('div'));

@@ -113,7 +113,7 @@ async function expectSelected(index: number) {
 
 beforeEach(() => {
   // Recorded only: the message bar has tests of its own.
-  vi.mocked(showMessage).mockImplementation(() => {});
+  vi.mocked(showMessage).mockImplementation(() => 0);
 });
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { ApiException } from '../../src/api/api_client';
 import { S } from '../../src/l10n/strings';
 import type { AppState } from '../../src/state/app_state';
 import { useAction, type ActionOptions } from '../../src/ui/use_action';
-import { showMessage } from '../../src/ui/widgets/message';
+import { showMessage, withdrawMessage } from '../../src/ui/widgets/message';
 import { newState, renderApp } from './harness';
 
 vi.mock('../../src/ui/widgets/message', { spy: true });
@@ -64,7 +64,10 @@ async function rendered(options?: ActionOptions<string>) {
 let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  vi.mocked(showMessage).mockImplementation(() => {});
+  // Recorded only, each message with an id of its own: the message bar has tests of its own.
+  let shown = 0;
+  vi.mocked(showMessage).mockImplementation(() => ++shown);
+  vi.mocked(withdrawMessage).mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error');
 });
 
@@ -125,6 +128,26 @@ describe('useAction', () => {
     expect(onDone.mock.calls).toEqual(messages.length === 0 ? [['done']] : []);
   });
 
+  it('takes the message of a failure back when the action next succeeds, and only then', async () => {
+    const { runs } = await rendered();
+    const settle = [
+      (r: (typeof runs)[number]) => r.reject(new ApiException(0)),
+      (r: (typeof runs)[number]) => r.reject(new ApiException(0)),
+      (r: (typeof runs)[number]) => r.resolve('done'),
+      (r: (typeof runs)[number]) => r.resolve('again'),
+    ];
+    const withdrawnAfter: number[][] = [];
+    for (const [i, end] of settle.entries()) {
+      await sendButton().click();
+      end(runs[i]!);
+      await expect.element(sendButton()).toBeEnabled();
+      withdrawnAfter.push(vi.mocked(withdrawMessage).mock.calls.map(([id]) => id));
+    }
+    // the second failure's message replaced the first; the first success takes it back
+    expect(vi.mocked(showMessage).mock.results.map((r) => r.value)).toEqual([1, 2]);
+    expect(withdrawnAfter).toEqual([[], [], [2], [2]]);
+  });
+
   it('leaves a failure that the screen handles to the screen, and shows the others', async () => {
     const onError = vi.fn(
       (error: unknown) => error instanceof ApiException && error.status === 401,
@@ -139,6 +162,21 @@ describe('useAction', () => {
 
     expect(onError).toHaveBeenCalledTimes(2);
     expect(vi.mocked(showMessage).mock.calls).toEqual([['Too many tries']]);
+  });
+
+  it('shows the text a screen gives for its failure, and takes it back on the next success', async () => {
+    const { runs } = await rendered({
+      onError: (error) => error instanceof ApiException && error.status === 401 && 'Wrong code',
+    });
+    await sendButton().click();
+    runs[0]!.reject(new ApiException(401));
+    await expect.element(sendButton()).toBeEnabled();
+    expect(vi.mocked(showMessage).mock.calls).toEqual([['Wrong code']]);
+    expect(vi.mocked(withdrawMessage).mock.calls).toEqual([]);
+    await sendButton().click();
+    runs[1]!.resolve('done');
+    await expect.element(sendButton()).toBeEnabled();
+    expect(vi.mocked(withdrawMessage).mock.calls).toEqual([[1]]);
   });
 
   it('shows the failure in the language in force when it ends', async () => {

@@ -11,6 +11,7 @@ import * as requests from '../../src/api/requests';
 import { PushService } from '../../src/push/push_service';
 import { AppState } from '../../src/state/app_state';
 import { MemoryPreferences, MemorySecureStore } from '../support/fakes';
+import { FakePushPlatform } from '../support/push_fake';
 import { startReferenceServer, type ReferenceServer } from '../support/reference_server';
 
 // The app's request layer against the reference server with its demo data, through the real
@@ -125,7 +126,8 @@ beforeAll(async () => {
     api,
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
-    createPush: (client) => new PushService(client, { enabled: false }),
+    createPush: (client) =>
+      new PushService(client, { enabled: false, platform: new FakePushPlatform() }),
   });
   await state.load();
   await state.sendCode(demoPhone);
@@ -200,7 +202,7 @@ describe('every body the app sends', () => {
   });
 
   it('registers the device for push and withdraws it', async () => {
-    await requests.registerDevice(api, 'contract-device', 'en');
+    await requests.registerDevice(api, 'contract-device', 'en', 'android');
     await requests.unregisterDevice(api, 'contract-device');
   });
 
@@ -260,7 +262,7 @@ describe('every body the app sends', () => {
       api: client,
       secureStore: new MemorySecureStore(),
       preferences: new MemoryPreferences(),
-      createPush: (c) => new PushService(c, { enabled: false }),
+      createPush: (c) => new PushService(c, { enabled: false, platform: new FakePushPlatform() }),
     });
     await device.sendCode(demoPhone);
     await device.verifyCode(demoPhone, await latestCode(demoPhone));

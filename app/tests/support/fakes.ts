@@ -71,16 +71,29 @@ export class FakeUrlOpener implements UrlOpener {
 
 export class FakeLifecycle implements Lifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
 
   onResume(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return listenOn(this.listeners, listener);
+  }
+
+  onPause(listener: () => void): () => void {
+    return listenOn(this.pauseListeners, listener);
   }
 
   fireResume(): void {
     for (const listener of [...this.listeners]) listener();
   }
+
+  firePause(): void {
+    for (const listener of [...this.pauseListeners]) listener();
+  }
+}
+
+function listenOn(listeners: Set<() => void>, listener: () => void): () => void {
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
 }

@@ -20,15 +20,20 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Starts the reference server as its own process, as the browser journeys do, and waits for it. */
-export async function startReferenceServer(): Promise<ReferenceServer> {
+/**
+ * Starts the reference server as its own process, as the browser journeys do, with `env` on top
+ * of theirs, and waits for it.
+ */
+export async function startReferenceServer(
+  env: Record<string, string> = {},
+): Promise<ReferenceServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const [command, ...args] = referenceServerCommand;
   // Its own process group, so that stopping it also stops what npx started.
   const child = spawn(command, args, {
     cwd: appDir,
-    env: { ...process.env, ...referenceServerEnv(port) },
+    env: { ...process.env, ...referenceServerEnv(port), ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -13,6 +13,7 @@ import {
   type PushControl,
 } from '../../src/state/app_state';
 import type { PushData, PushMessage } from '../../src/platform/push';
+import type { PushStatus } from '../../src/push/push_service';
 import { Feed } from '../../src/platform/feed';
 import {
   closedOrigin,
@@ -28,11 +29,17 @@ class FakePush implements PushControl {
   readonly calls: string[] = [];
   readonly foreground = new Feed<PushMessage>();
   readonly opened = new Feed<PushData>();
+  readonly status: PushStatus = { permission: 'prompt', registered: false };
+  readonly statusChanges = new Feed<PushStatus>();
 
   constructor(private readonly api: ApiClient) {}
 
   async start(language: Language): Promise<void> {
     this.calls.push(`start ${language}`);
+  }
+
+  async ask(language: Language): Promise<void> {
+    this.calls.push(`ask ${language}`);
   }
 
   async stop(): Promise<void> {

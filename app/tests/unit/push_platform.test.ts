@@ -9,6 +9,7 @@ const device = vi.hoisted(() => {
     permission: 'granted',
     answerAfterAsking: 'granted',
     listeners,
+    channels: [] as unknown[],
     emit(name: string, event: unknown): void {
       listeners.get(name)?.(event);
     },
@@ -32,6 +33,9 @@ vi.mock('@capacitor/push-notifications', () => ({
     checkPermissions: vi.fn(async () => ({ receive: device.permission })),
     requestPermissions: vi.fn(async () => ({ receive: device.answerAfterAsking })),
     register: vi.fn(async () => {}),
+    createChannel: vi.fn(async (channel: unknown) => {
+      device.channels.push(channel);
+    }),
   },
 }));
 
@@ -44,6 +48,9 @@ async function setUpPlatform(): Promise<PushPlatform> {
   return platform;
 }
 
+// FCM needs no server key.
+const noWebPushKey = () => expect.unreachable('no web push key for FCM');
+
 const tap = (data: unknown) => ({ actionId: 'tap', notification: { id: '1', data } });
 
 beforeEach(() => {
@@ -54,6 +61,7 @@ beforeEach(() => {
     answerAfterAsking: 'granted',
   });
   device.listeners.clear();
+  device.channels.length = 0;
 });
 
 describe('setUp', () => {
@@ -82,14 +90,14 @@ describe('requestPermission', () => {
 describe('tokens', () => {
   it('answers getToken with the registration event', async () => {
     const platform = await setUpPlatform();
-    const token = platform.getToken();
+    const token = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'abc' });
     expect(await token).toBe('abc');
   });
 
   it('fails getToken with the registration error', async () => {
     const platform = await setUpPlatform();
-    const token = platform.getToken();
+    const token = platform.getToken(noWebPushKey);
     device.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     await expect(token).rejects.toThrow('SERVICE_NOT_AVAILABLE');
   });
@@ -98,12 +106,12 @@ describe('tokens', () => {
     const platform = await setUpPlatform();
     const renewals: string[] = [];
     platform.onTokenRefresh((token) => renewals.push(token));
-    const first = platform.getToken();
+    const first = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'abc' });
     await first;
     device.emit('registration', { value: 'abc' });
     device.emit('registration', { value: 'def' });
-    const again = platform.getToken();
+    const again = platform.getToken(noWebPushKey);
     device.emit('registration', { value: 'ghi' });
     await again;
     expect(renewals).toEqual(['def']);
@@ -143,5 +151,19 @@ describe('notifications', () => {
     device.emit('pushNotificationActionPerformed', tap({ type: 'vehicle' }));
     expect(opened).toEqual([{ type: 'vehicle' }]);
     expect(await platform.getLaunchNotification()).toBeUndefined();
+  });
+});
+
+describe('channels', () => {
+  it('makes each channel with the settings of its kind, under its name', async () => {
+    const platform = await setUpPlatform();
+    await platform.nameChannels([
+      { id: 'car_updates', name: 'Car updates', urgent: true, private: false },
+      { id: 'invoices', name: 'الفواتير', urgent: false, private: true },
+    ]);
+    expect(device.channels).toEqual([
+      { id: 'car_updates', name: 'Car updates', importance: 4, vibration: true, visibility: 1 },
+      { id: 'invoices', name: 'الفواتير', importance: 3, vibration: false, visibility: 0 },
+    ]);
   });
 });

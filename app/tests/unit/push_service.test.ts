@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../src/api/api_client';
+import { ApiException, type JsonObject } from '../../src/api/api_client';
 import type { PushData, PushMessage } from '../../src/platform/push';
 import { FakePushPlatform, type FakePushOptions } from '../support/push_fake';
 import type { Api } from '../../src/api/requests';
 import { PushService } from '../../src/push/push_service';
 
 interface Request {
-  method: 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   body: JsonObject | undefined;
 }
 
-/** Records every request; `failing` makes each one reject, as when offline. */
-function recordingApi(failing = false): Api & { requests: Request[] } {
+/**
+ * Records every request; `failing` makes each one reject, as when offline. GET answers only the
+ * web push key, when the server has one: `webKey`.
+ */
+function recordingApi(failing = false, webKey?: string): Api & { requests: Request[] } {
   const requests: Request[] = [];
   const send = (method: Request['method']) => async (path: string, body?: JsonObject) => {
     requests.push({ method, path, body });
@@ -20,7 +23,13 @@ function recordingApi(failing = false): Api & { requests: Request[] } {
     return {};
   };
   const unexpected = async (path: string) => expect.unreachable(`no ${path} from push`);
-  return { requests, post: send('POST'), delete: send('DELETE'), get: unexpected, put: unexpected };
+  const get = async (path: string) => {
+    if (path !== '/push/web-key' || webKey === undefined) return unexpected(path);
+    await send('GET')(path);
+    if (webKey === '') throw new ApiException(404, 'Web push is off');
+    return { public_key: webKey };
+  };
+  return { requests, post: send('POST'), delete: send('DELETE'), get, put: unexpected };
 }
 
 const firebase = {
@@ -244,5 +253,155 @@ describe('stop', () => {
     platform.open({ type: 'invoice' });
     expect(api.requests.at(-1)).toEqual(registration('abc', 'en'));
     expect(opened).toEqual([{ type: 'invoice' }]);
+  });
+});
+
+describe('in a browser', () => {
+  const web = (options: FakePushOptions = {}) => new FakePushPlatform({ kind: 'web', ...options });
+  const webRegistration = (token: string, language: 'ar' | 'en'): Request => ({
+    method: 'POST',
+    path: '/me/devices',
+    body: { token, platform: 'web', language },
+  });
+  const keyRequest: Request = { method: 'GET', path: '/push/web-key', body: undefined };
+
+  async function browserService(platform: FakePushPlatform, api = recordingApi(false, 'KEY')) {
+    const push = new PushService(api, {
+      enabled: await PushService.init(platform, firebase),
+      platform,
+    });
+    return { push, api };
+  }
+
+  it('a start only reads the permission; the tap asks and registers the subscription', async () => {
+    const platform = web({ permission: 'prompt', answer: 'granted' });
+    const { push, api } = await browserService(platform);
+    await push.start('en');
+    expect(platform.count('requestPermission')).toBe(0);
+    expect(api.requests).toEqual([]);
+    expect(push.status).toEqual({ permission: 'prompt', registered: false });
+
+    await push.ask('ar');
+    expect(platform.count('requestPermission')).toBe(1);
+    expect(api.requests).toEqual([keyRequest, webRegistration('token-1', 'ar')]);
+    expect(platform.webPushKeys).toEqual(['KEY']);
+    expect(push.status).toEqual({ permission: 'granted', registered: true });
+  });
+
+  it('a refusal stays: nothing is registered, and later starts ask nothing', async () => {
+    const platform = web({ permission: 'prompt', answer: 'denied' });
+    const { push, api } = await browserService(platform);
+    await push.ask('en');
+    await push.start('en');
+    expect(push.status).toEqual({ permission: 'denied', registered: false });
+    expect(platform.count('requestPermission')).toBe(1);
+    expect(platform.count('getToken')).toBe(0);
+    expect(api.requests).toEqual([]);
+  });
+
+  it('a server without web push leaves the device unregistered, quietly', async () => {
+    const platform = web({ permission: 'granted' });
+    const { push, api } = await browserService(platform, recordingApi(false, ''));
+    await push.start('en');
+    expect(api.requests).toEqual([keyRequest]);
+    expect(push.status).toEqual({ permission: 'granted', registered: false });
+    expect(debug.mock.calls).toEqual([['push start failed: Web push is off']]);
+  });
+
+  it('needs no Firebase project', async () => {
+    expect(await PushService.init(web(), { ...firebase, projectId: '', appId: '' })).toBe(true);
+  });
+});
+
+describe('status', () => {
+  it('tells each change once, in order', async () => {
+    const { push } = await startedService({ token: 'abc' });
+    const seen: unknown[] = [];
+    push.statusChanges.listen((status) => seen.push(status));
+    expect(push.status).toEqual({ permission: undefined, registered: false });
+    await push.start('ar');
+    await push.start('en');
+    await push.stop();
+    expect(seen).toEqual([
+      { permission: 'granted', registered: false },
+      { permission: 'granted', registered: true },
+      { permission: 'granted', registered: false },
+    ]);
+  });
+
+  it.each<[string, FakePushOptions, boolean, object]>([
+    ['a registration that fails', {}, true, { permission: 'granted', registered: false }],
+    ['no token', { token: null }, false, { permission: 'granted', registered: false }],
+    ['a refusal', { permission: 'denied' }, false, { permission: 'denied', registered: false }],
+    [
+      'no push at all',
+      { setUpError: new Error('no FCM') },
+      false,
+      { permission: 'unavailable', registered: false },
+    ],
+  ])('after %s: %j', async (title, options, failing, status) => {
+    const { push } = await startedService(options, recordingApi(failing));
+    await push.start('en');
+    await push.ask('en');
+    expect(push.status).toEqual(status);
+  });
+});
+
+describe('channels', () => {
+  it('names the three channels in the language of each start', async () => {
+    const { platform, push } = await startedService();
+    await push.start('ar');
+    await push.start('en');
+    expect(platform.channels).toEqual([
+      [
+        { id: 'car_updates', name: 'تحديثات السيارة', urgent: true, private: false },
+        { id: 'invoices', name: 'الفواتير والمدفوعات', urgent: false, private: true },
+        { id: 'reminders', name: 'تذكيرات الصيانة', urgent: false, private: false },
+      ],
+      [
+        { id: 'car_updates', name: 'Car updates', urgent: true, private: false },
+        { id: 'invoices', name: 'Invoices and payments', urgent: false, private: true },
+        { id: 'reminders', name: 'Service reminders', urgent: false, private: false },
+      ],
+    ]);
+  });
+
+  it('registers all the same when the channels cannot be made', async () => {
+    const { push, api } = await startedService({ channelError: new Error('no channels') });
+    await push.start('en');
+    expect(api.requests).toEqual([registration('token-1', 'en')]);
+    expect(debug).not.toHaveBeenCalled();
+  });
+});
+
+describe('the notification the app was started from', () => {
+  it('is kept for the first listener when nobody listens yet, and given once', async () => {
+    const platform = new FakePushPlatform();
+    platform.launchFrom({ type: 'invoice' });
+    const push = new PushService(recordingApi(), { enabled: true, platform });
+    await push.start('en');
+    const first: PushData[] = [];
+    const second: PushData[] = [];
+    push.opened.listen((data) => first.push(data));
+    push.opened.listen((data) => second.push(data));
+    platform.open({ type: 'vehicle' });
+    expect(first).toEqual([{ type: 'invoice' }, { type: 'vehicle' }]);
+    expect(second).toEqual([{ type: 'vehicle' }]);
+  });
+});
+
+describe('giving up the token', () => {
+  it('follows the withdrawal, and only when a token was registered', async () => {
+    const { platform, push, api } = await startedService({ token: 'abc' });
+    await push.stop();
+    expect(platform.count('dropToken')).toBe(0);
+    await push.start('en');
+    await push.stop();
+    expect(api.requests.at(-1)).toEqual({
+      method: 'DELETE',
+      path: '/me/devices',
+      body: { token: 'abc' },
+    });
+    expect(platform.calls.at(-1)).toBe('dropToken');
   });
 });

@@ -5,8 +5,8 @@ const en = S.of('en');
 const ar = S.of('ar');
 
 describe('catalogue', () => {
-  it('holds the same 148 keys in both languages, in one order', () => {
-    expect(catalogue.en.size).toBe(148);
+  it('holds the same 160 keys in both languages, in one order', () => {
+    expect(catalogue.en.size).toBe(160);
     expect([...catalogue.ar.keys()]).toEqual([...catalogue.en.keys()]);
   });
 

@@ -3,7 +3,7 @@ import { newOpaqueId } from '../crypto.ts';
 import { dateIn, DAY_MS } from '../dates.ts';
 import type { Store } from '../store/areas.ts';
 import type { ClaimedNotice, NoticeSettlement } from '../store/records.ts';
-import { nextAttempt } from './schedule.ts';
+import { nextAttempt, withinSendingHours } from './schedule.ts';
 import type { NoticeChannel, SendResult } from './types.ts';
 
 /** Notices claimed at once. */
@@ -28,6 +28,8 @@ export interface NoticeSenderOptions {
   /** The garages' time zone: its calendar day is the day of the reminders' sweep. */
   timeZone: string;
   random?: () => number;
+  /** Told what became of each notice tried (the metrics count them). */
+  onSettled?: (state: NoticeSettlement['state']) => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -207,7 +209,12 @@ export class NoticeSender {
         return { id, state: 'failed', error: result.error };
       case 'retry': {
         const now = this.o.clock.now();
-        const at = nextAttempt(c.attempts, now, c.expiresAt, result.retryAfterMs, this.random);
+        let at = nextAttempt(c.attempts, now, c.expiresAt, result.retryAfterMs, this.random);
+        // a reminder tried again keeps to the sending hours, as its first try did
+        if (at !== null && c.notice.type === 'vehicle') {
+          at = withinSendingHours(at, c.customerTimeZone ?? this.o.timeZone);
+          if (at > c.expiresAt) at = null;
+        }
         if (at !== null) return { id, state: 'pending', nextAttemptAt: at, error: result.error };
         this.o.log.warn({ notice: id, error: result.error }, 'notice given up');
         return {
@@ -221,6 +228,7 @@ export class NoticeSender {
 
   /** Settlements are written together, in as few statements as their outcomes allow. */
   private settle(s: NoticeSettlement): void {
+    this.o.onSettled?.(s.state);
     this.held.delete(s.id);
     this.settled.push(s);
     void this.flush();

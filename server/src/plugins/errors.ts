@@ -31,7 +31,28 @@ function fieldName(path: string, missing?: unknown): string {
   return parts.join('.') || 'body';
 }
 
-/** The answer to a schema validation failure: the first failure, named by its field. */
+/** The schema keywords whose failure says what the field takes, with the limit it broke. */
+const LIMIT_MESSAGES: Record<string, MessageKey> = {
+  maxLength: 'fieldTooLong',
+  minLength: 'fieldTooShort',
+  maximum: 'fieldTooLarge',
+  minimum: 'fieldTooSmall',
+};
+
+/** The message of one failure: what the field takes where the schema says so. */
+function failureKey(keyword: string, params: Record<string, unknown>): MessageKey {
+  if (keyword === 'required') return 'missingField';
+  if (keyword === 'pattern' && (params.pattern === LINE || params.pattern === LINES))
+    return 'invalidCharacters';
+  if (LIMIT_MESSAGES[keyword] && typeof params.limit === 'number') return LIMIT_MESSAGES[keyword];
+  if (keyword === 'type' && /integer|number/.test(String(params.type))) return 'fieldNotNumber';
+  return 'invalidField';
+}
+
+/**
+ * The answer to a schema validation failure: the first failure, named by its field in the
+ * customer's language, with the limit it broke.
+ */
 function validationAnswer(err: FastifyError, lang: Lang): Record<string, unknown> {
   const first = err.validation?.[0];
   const context = err.validationContext ?? 'body';
@@ -39,14 +60,18 @@ function validationAnswer(err: FastifyError, lang: Lang): Record<string, unknown
   const params = first.params as Record<string, unknown>;
   const missing = first.keyword === 'required' ? params.missingProperty : undefined;
   const field = fieldName(first.instancePath, missing);
-  let key: MessageKey = first.keyword === 'required' ? 'missingField' : 'invalidField';
+  let key = failureKey(first.keyword, params);
   if (context === 'body' && first.instancePath === '' && first.keyword === 'type')
     key = 'bodyRequired';
-  if (first.keyword === 'pattern' && (params.pattern === LINE || params.pattern === LINES))
-    key = 'invalidCharacters';
-  else if (context === 'body' && key === 'invalidField' && FIELD_MESSAGES[field])
+  else if (
+    context === 'body' &&
+    key !== 'missingField' &&
+    key !== 'invalidCharacters' &&
+    FIELD_MESSAGES[field]
+  )
     key = FIELD_MESSAGES[field];
-  return { message: t(lang, key, { field }), code: 'invalid_request', field, in: context };
+  const args = { field, ...(typeof params.limit === 'number' && { n: params.limit }) };
+  return { message: t(lang, key, args), code: 'invalid_request', field, in: context };
 }
 
 /**

@@ -20,6 +20,8 @@ export interface Ctx<A extends Area = Area> {
   signIn: SignInService;
   sender: CodeSender;
   payments: PaymentProvider | null;
+  /** Whether this instance should be sent requests: its database answers, and it is not stopping. */
+  ready(): Promise<boolean>;
 }
 
 /** A route module: request types come from its JSON schemas, and it sees the store areas A. */

@@ -15,7 +15,14 @@ import { vehicleRoutes } from './vehicles.ts';
 /** The API under /api: sign-in open to all, everything under /me behind the sign-in hook. */
 export const apiRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
   await api.register(apiCors, { origins: ctx.settings.corsOrigins });
+  // liveness: the process answers, whatever its database does
   api.get('/health', async () => ({ status: 'ok' }));
+  // readiness, for a load balancer: 503 while the database cannot be reached or the instance stops
+  api.get('/ready', async (_req, reply) => {
+    const ready = await ctx.ready();
+    reply.code(ready ? 200 : 503).header('cache-control', 'no-store');
+    return { status: ready ? 'ready' : 'not ready' };
+  });
   await api.register(async (auth) => {
     await auth.register(noStore);
     await auth.register(authRoutes, ctx);

@@ -477,6 +477,30 @@ export const settingsSchema = {
       maximum: 600_000,
       description: 'time a connection may pass without traffic (a client that stops reading)',
     },
+    shutdownTimeoutMs: {
+      env: 'KELVARN_SHUTDOWN_TIMEOUT_MS',
+      type: 'integer',
+      default: 10_000,
+      minimum: 0,
+      maximum: 600_000,
+      description:
+        'time a stopping instance (SIGTERM) gives the requests in flight before it closes their connections',
+    },
+    metricsPort: {
+      env: 'KELVARN_METRICS_PORT',
+      type: 'integer',
+      default: 0,
+      minimum: 0,
+      maximum: 65535,
+      description:
+        'port of `/metrics` (Prometheus text format) on `KELVARN_METRICS_HOST`, apart from the public port; `0`: no metrics',
+    },
+    metricsHost: {
+      env: 'KELVARN_METRICS_HOST',
+      type: 'string',
+      default: '127.0.0.1',
+      description: 'address of the metrics port',
+    },
     maxConnections: {
       env: 'KELVARN_MAX_CONNECTIONS',
       type: 'integer',

@@ -69,10 +69,12 @@ export interface Store {
   notices: NoticeStore;
   /** A stored setting, created with make() when absent (the same value for every later call). */
   setting(key: string, make: () => string): Promise<string>;
+  /** Whether the database answers and holds every migration of this code. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export type Area = Exclude<keyof Store, 'setting' | 'close'>;
+export type Area = Exclude<keyof Store, 'setting' | 'ready' | 'close'>;
 
 /** Sign-in codes, their rate log, and access tokens (kept by hash only). */
 export interface AuthStore {
@@ -347,4 +349,6 @@ export interface NoticeStore {
   sweepReminders(day: string, now: number, timeZone: string): Promise<number | null>;
   /** Forgets the notices settled before `before`. */
   prune(before: number): Promise<void>;
+  /** Notices waiting to be sent, by every instance. */
+  queued(): Promise<number>;
 }

@@ -29,6 +29,13 @@ export interface SqliteConnection {
   rowsNow(query: CompiledQuery): unknown[];
 }
 
+/** Connections of a pool: open, idle among them, and requests waiting for one. */
+export interface PoolUse {
+  open: number;
+  idle: number;
+  waiting: number;
+}
+
 /** Advisory lock classes: requests and codes of one number, and requests from one address. */
 export type LockKind = 'phone' | 'client';
 const LOCK_CLASS: Record<LockKind, number> = { phone: 1, client: 2 };
@@ -48,17 +55,24 @@ const MAX_ATTEMPTS = 5;
 export class Db {
   readonly q: Sql;
 
+  /**
+   * SQL texts whose rows the driver gives as arrays of column values, lighter to read for long
+   * lists; the driver looks each query up here.
+   */
+  readonly arrayRows: Set<string>;
+  private readonly sqlite: SqliteConnection | undefined;
+  /** PostgreSQL only: how the connection pool is used, for the metrics. */
+  readonly poolUse: (() => PoolUse) | undefined;
+
   constructor(
     readonly dialect: Dialect,
     kyselyDialect: KyselyDialect,
-    /**
-     * SQL texts whose rows the driver gives as arrays of column values, lighter to read for long
-     * lists; the driver looks each query up here.
-     */
-    readonly arrayRows: Set<string>,
-    private readonly sqlite?: SqliteConnection,
+    engine: { arrayRows: Set<string>; sqlite?: SqliteConnection; poolUse?: () => PoolUse },
   ) {
     this.q = new Kysely<Database>({ dialect: kyselyDialect });
+    this.arrayRows = engine.arrayRows;
+    this.sqlite = engine.sqlite;
+    this.poolUse = engine.poolUse;
   }
 
   /**

@@ -126,6 +126,7 @@ function toClaimed(r: Row): ClaimedNotice {
     attempts: num(r.attempts),
     expiresAt: num(r.expires_at),
     deviceCurrent: num(r.device_customer) === num(r.customer_id),
+    customerTimeZone: countryOf(textOrNull(r.phone))?.timeZone ?? null,
   };
 }
 
@@ -204,8 +205,9 @@ export class Notices implements NoticeStore {
       const rows = await q
         .selectFrom('notices as n')
         .innerJoin('devices as d', 'd.id', 'n.device_id')
+        .leftJoin('customers as c', 'c.id', 'n.customer_id')
         .selectAll('n')
-        .select(['d.token', 'd.platform', 'd.customer_id as device_customer'])
+        .select(['d.token', 'd.platform', 'd.customer_id as device_customer', 'c.phone'])
         .where('n.id', 'in', ids)
         .orderBy('n.next_attempt_at')
         .orderBy('n.id')
@@ -371,5 +373,14 @@ export class Notices implements NoticeStore {
       .where('state', '<>', 'pending')
       .where('updated_at', '<', before)
       .execute();
+  }
+
+  async queued() {
+    const r = await this.db.q
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    return Number(r?.n ?? 0);
   }
 }

@@ -1,6 +1,5 @@
 import type { Settings } from '../settings.ts';
 import { SettingsError } from '../settings/error.ts';
-import type { Store } from './areas.ts';
 import type { Db } from './db.ts';
 import { openPgStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
@@ -14,7 +13,7 @@ type StoreSettings = Pick<Settings, 'databaseUrl' | 'dbPoolSize' | 'dbPath'>;
  * a database, a server that does not answer) is a SettingsError naming the setting and the
  * cause, without the URL.
  */
-export async function openStore(s: StoreSettings): Promise<Store> {
+export async function openStore(s: StoreSettings): Promise<OpenStore> {
   let store: OpenStore | undefined;
   try {
     store =

@@ -142,5 +142,10 @@ export async function openPgStore(
   }
   const arrayRows = new Set<string>();
   const dialect = new PostgresDialect({ pool: withArrayRows(pool, arrayRows) });
-  return storeOn(new Db('postgres', dialect, arrayRows));
+  return storeOn(
+    new Db('postgres', dialect, {
+      arrayRows,
+      poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    }),
+  );
 }

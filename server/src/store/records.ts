@@ -453,6 +453,8 @@ export interface ClaimedNotice {
   expiresAt: number;
   /** False when the device has moved to another account since the notice was written. */
   deviceCurrent: boolean;
+  /** Where the customer lives, by the phone's country; null when it names none. */
+  customerTimeZone: string | null;
 }
 
 /** What became of a claimed notice. */

@@ -76,14 +76,16 @@ export function openSqliteStore(file: string): OpenStore {
   const db = new Db(
     'sqlite',
     new SqliteDialect({ database: forQueryBuilder(connection, statement) }),
-    arrayRows,
     {
-      inTransaction: () => connection.inTransaction,
-      rowsNow(query) {
-        const s = statement(query.sql);
-        if (s.reader) return s.all(...query.parameters);
-        s.run(...query.parameters);
-        return [];
+      arrayRows,
+      sqlite: {
+        inTransaction: () => connection.inTransaction,
+        rowsNow(query) {
+          const s = statement(query.sql);
+          if (s.reader) return s.all(...query.parameters);
+          s.run(...query.parameters);
+          return [];
+        },
       },
     },
   );

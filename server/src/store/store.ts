@@ -9,6 +9,7 @@ import { Invoices } from './invoices.ts';
 import { Home } from './home.ts';
 import { RateLimits } from './limits.ts';
 import { Loyalty } from './loyalty.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { NoticeOutbox, Notices } from './notices.ts';
 import { Payments } from './payments.ts';
 import { Vehicles } from './vehicles.ts';
@@ -23,6 +24,13 @@ export interface OpenStore extends Store {
 /** Every area of the store over one database. */
 export function storeOn(db: Db): OpenStore {
   const outbox = new NoticeOutbox(db);
+  const schemaVersion = async () => {
+    const r = await db.q
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .executeTakeFirst();
+    return Number(r?.v ?? 0);
+  };
   return {
     db,
     auth: new Auth(db),
@@ -50,12 +58,13 @@ export function storeOn(db: Db): OpenStore {
         .execute();
       return (await read())?.value ?? '';
     },
-    async schemaVersion() {
-      const r = await db.q
-        .selectFrom('schema_migrations')
-        .select((eb) => eb.fn.max('version').as('v'))
-        .executeTakeFirst();
-      return Number(r?.v ?? 0);
+    schemaVersion,
+    async ready() {
+      try {
+        return (await schemaVersion()) >= MIGRATIONS.length;
+      } catch {
+        return false;
+      }
     },
     async close() {
       await db.close();

@@ -1,11 +1,24 @@
+import type { Lang } from '../i18n.ts';
 import { esc, page } from './html.ts';
 
-/** The bilingual privacy page at /privacy (Arabic first, then English). */
-export function privacyPage(supportEmail: string): string {
+const TITLE = { ar: 'سياسة الخصوصية', en: 'Privacy policy' } as const;
+
+/** A link to the page in the other language, named in that language. */
+const SWITCH = {
+  ar: '<a class="lang" href="?lang=en" lang="en" hreflang="en">English</a>',
+  en: '<a class="lang" href="?lang=ar" lang="ar" hreflang="ar">العربية</a>',
+} as const;
+
+/**
+ * The privacy page at /privacy in `lang`, with a link to the other language; in both (Arabic
+ * first, then English) when the language is not known.
+ */
+export function privacyPage(supportEmail: string, lang: Lang | null): string {
   const mail = `<a href="mailto:${esc(supportEmail)}" dir="ltr">${esc(supportEmail)}</a>`;
   const ar = `
 <section lang="ar" dir="rtl" class="card">
-  <h1>سياسة الخصوصية</h1>
+  ${SWITCH.ar}
+  <h1>${TITLE.ar}</h1>
   <p class="muted">كلفارن: تطبيق أصحاب السيارات</p>
   <h2>ما نحفظه</h2>
   <ul>
@@ -35,7 +48,8 @@ export function privacyPage(supportEmail: string): string {
 </section>`;
   const en = `
 <section lang="en" dir="ltr" class="card">
-  <h1>Privacy policy</h1>
+  ${SWITCH.en}
+  <h1>${TITLE.en}</h1>
   <p class="muted">Kelvarn: the car owners' app</p>
   <h2>What we keep</h2>
   <ul>
@@ -63,7 +77,8 @@ export function privacyPage(supportEmail: string): string {
   <h2>Contact</h2>
   <p>${mail}</p>
 </section>`;
-  return page({ lang: 'ar', title: 'سياسة الخصوصية · Privacy policy', body: ar + en });
+  if (lang === null) return page({ lang: 'ar', title: `${TITLE.ar} · ${TITLE.en}`, body: ar + en });
+  return page({ lang, title: TITLE[lang], body: lang === 'ar' ? ar : en });
 }
 
 /** What "/" shows while the app has not been built. */

@@ -4,8 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { t } from '../i18n.ts';
-import { messageLang } from '../language.ts';
+import { isLang, t } from '../i18n.ts';
+import { acceptedLang, messageLang } from '../language.ts';
 import { notBuiltPage, privacyPage } from './privacy.ts';
 
 const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -87,9 +87,12 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<AppServin
  */
 export const webApp = fp<{ appDir: string; supportEmail: string }>(
   async (app, { appDir, supportEmail }) => {
-    app.get('/privacy', async (_req, reply) => {
-      reply.header('cache-control', 'public, max-age=3600');
-      return reply.type('text/html; charset=utf-8').send(privacyPage(supportEmail));
+    // In the language the app asks for (?lang=), else the browser's; in both when neither says.
+    app.get('/privacy', async (req, reply) => {
+      const asked = (req.query as { lang?: unknown }).lang;
+      const lang = isLang(asked) ? asked : acceptedLang(req.headers['accept-language']);
+      reply.header('cache-control', 'public, max-age=3600').header('vary', 'accept-language');
+      return reply.type('text/html; charset=utf-8').send(privacyPage(supportEmail, lang));
     });
     const serving = await serveApp(app, appDir);
     app.setNotFoundHandler((req, reply) => {

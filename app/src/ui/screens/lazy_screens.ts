@@ -16,23 +16,43 @@ const invoicesScreen = () => import('./invoices/invoices_screen');
 const bookingScreens = () => import('./bookings/booking_screens');
 const accountScreens = () => import('./account/account_screens');
 
+// A screen's title, where its bar has one, is given here as well: the page that stands in for
+// the screen until its code has come has the same bar.
+
 export const OtpScreen = lazyScreen(otpScreen, 'OtpScreen');
 /** Drawn in place of the splash, which stays until it has arrived. */
-export const NameScreen = lazyScreen(nameScreen, 'NameScreen', Splash);
+export const NameScreen = lazyScreen(nameScreen, 'NameScreen', { pending: Splash });
 
 /** The signed-in frame and its first tab; the splash stays until they have arrived. */
-export const Shell = lazyScreen(shell, 'Shell', Splash);
+export const Shell = lazyScreen(shell, 'Shell', { pending: Splash });
 
-export const CarsScreen = lazyScreen(carScreens, 'CarsScreen');
-export const CarFormScreen = lazyScreen(carScreens, 'CarFormScreen');
+export const CarsScreen = lazyScreen(carScreens, 'CarsScreen', {
+  tab: true,
+  title: (s) => s.t('cars.title'),
+});
+export const CarFormScreen = lazyScreen(carScreens, 'CarFormScreen', {
+  title: (s, { vehicle }) => s.t(vehicle === undefined ? 'cars.add' : 'car.edit'),
+});
 
-export const InvoicesScreen = lazyScreen(invoicesScreen, 'InvoicesScreen');
+export const InvoicesScreen = lazyScreen(invoicesScreen, 'InvoicesScreen', {
+  tab: true,
+  title: (s) => s.t('inv.title'),
+});
 
-export const BookingsScreen = lazyScreen(bookingScreens, 'BookingsScreen');
-export const BookingFormScreen = lazyScreen(bookingScreens, 'BookingFormScreen');
+export const BookingsScreen = lazyScreen(bookingScreens, 'BookingsScreen', {
+  title: (s) => s.t('book.list'),
+});
+export const BookingFormScreen = lazyScreen(bookingScreens, 'BookingFormScreen', {
+  title: (s) => s.t('book.title'),
+});
 
-export const AccountScreen = lazyScreen(accountScreens, 'AccountScreen');
-export const LoyaltyScreen = lazyScreen(accountScreens, 'LoyaltyScreen');
+export const AccountScreen = lazyScreen(accountScreens, 'AccountScreen', {
+  tab: true,
+  title: (s) => s.t('acc.title'),
+});
+export const LoyaltyScreen = lazyScreen(accountScreens, 'LoyaltyScreen', {
+  title: (s) => s.t('loyalty.title'),
+});
 
 /** Fetches what follows the login screen: the code screen, the name screen and the shell. */
 export function preloadSignIn(): void {

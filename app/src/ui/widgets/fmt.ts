@@ -22,6 +22,14 @@ const makers = {
     }),
   integer: (locale: string) =>
     new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
+  year: (locale: string) =>
+    new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: false }),
+  fraction: (locale: string) =>
+    new Intl.NumberFormat(locale, {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+      useGrouping: true,
+    }),
 };
 
 type Kind = keyof typeof makers;
@@ -76,6 +84,16 @@ export class Fmt {
 
   number(n: number): string {
     return formatter(this.lang, 'integer').format(n);
+  }
+
+  /** A year, in the digits of `number` but without grouping: 2019, not 2,019. */
+  year(n: number): string {
+    return formatter(this.lang, 'year').format(n);
+  }
+
+  /** A quantity: whole as `number` writes it, otherwise with two decimals (2.50). */
+  quantity(n: number): string {
+    return Number.isInteger(n) ? this.number(n) : formatter(this.lang, 'fraction').format(n);
   }
 }
 

@@ -9,3 +9,4 @@ export { showMessage, messageAnchorId } from './message';
 export { brandTeal, brandOrange, dangerRed, gainGreen, contrastTone } from './colors';
 export { useInk } from './ink';
 export { VehicleLabel } from './vehicle_label';
+export { Filled, Joined, OwnLine } from './isolate';

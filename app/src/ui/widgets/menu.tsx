@@ -2,6 +2,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -79,6 +80,23 @@ export interface Choice<V> {
   readonly name?: string;
 }
 
+const moves: Readonly<Record<string, (at: number, last: number) => number>> = {
+  ArrowDown: (at, last) => Math.min(at + 1, last),
+  ArrowUp: (at) => Math.max(at - 1, 0),
+  Home: () => 0,
+  End: (at, last) => last,
+};
+
+/** The arrow keys, Home and End move the focus from an option to another of its list. */
+function moveAmongOptions(ev: KeyboardEvent<HTMLElement>) {
+  const move = moves[ev.key];
+  const list = ev.currentTarget.closest('[role="listbox"]');
+  if (move === undefined || list === null) return;
+  ev.preventDefault();
+  const options = [...list.querySelectorAll<HTMLElement>('[role="option"]')];
+  options[move(options.indexOf(ev.currentTarget), options.length - 1)]?.focus();
+}
+
 interface DropDownProps<V> {
   /** The field's floating label, which names the menu as well. */
   label: string;
@@ -100,6 +118,8 @@ export function DropDown<V>({ label, choices, value, onChange, className, dir }:
   const menu = useMenu();
   const selected = useRef<HTMLButtonElement>(null);
   const current = choices.find((choice) => choice.value === value);
+  // Tab reaches one option, the chosen one, or the first; the arrows reach the others.
+  const reached = current ?? choices[0];
   return (
     <>
       <button
@@ -119,11 +139,13 @@ export function DropDown<V>({ label, choices, value, onChange, className, dir }:
           {choices.map((choice, i) => (
             <button
               key={i}
-              ref={choice === current ? selected : undefined}
+              ref={choice === reached ? selected : undefined}
               type="button"
               role="option"
+              tabIndex={choice === reached ? 0 : -1}
               aria-selected={choice === current}
               aria-label={choice.name}
+              onKeyDown={moveAmongOptions}
               onClick={() => {
                 onChange(choice.value);
                 menu.close();

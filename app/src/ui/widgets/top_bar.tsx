@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonButtons } from '../ionic_on_demand/ion_buttons';
 import { IonHeader } from '../ionic_on_demand/ion_header';
@@ -7,6 +7,7 @@ import { IonToolbar } from '../ionic_on_demand/ion_toolbar';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useS } from '../../state/app_state';
 import { useNavigator } from '../navigation';
+import { OwnLine } from './isolate';
 
 interface TopBarProps {
   title?: string;
@@ -16,10 +17,34 @@ interface TopBarProps {
   children?: ReactNode;
 }
 
+/**
+ * Gives the focus to the title of a page opened on top once it is drawn, unless the page has
+ * taken it itself: what a screen reader reads first, and where the keyboard goes on from.
+ */
+function useFocusOnOpen() {
+  const title = useRef<HTMLIonTitleElement>(null);
+  useEffect(() => {
+    const element = title.current;
+    let frame = 0;
+    // Ionic shows its elements once they are drawn, and a hidden one takes no focus.
+    const focus = () => {
+      const page = element?.closest('.kv-stack-pushed');
+      if (!element || !page || page.hasAttribute('inert') || page.contains(document.activeElement))
+        return;
+      if (element.checkVisibility({ visibilityProperty: true })) element.focus();
+      else frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return title;
+}
+
 /** The title bar of a page. */
 export function TopBar({ title, back = true, children }: TopBarProps) {
   const s = useS();
   const nav = useNavigator();
+  const titleRef = useFocusOnOpen();
   return (
     <IonHeader>
       <IonToolbar>
@@ -31,8 +56,10 @@ export function TopBar({ title, back = true, children }: TopBarProps) {
           </IonButtons>
         )}
         {title !== undefined && (
-          <IonTitle>
-            <span className="kv-title">{title}</span>
+          <IonTitle ref={titleRef} tabIndex={-1}>
+            <span className="kv-title">
+              <OwnLine text={title} />
+            </span>
           </IonTitle>
         )}
         {children !== undefined && <IonButtons slot="end">{children}</IonButtons>}

@@ -1,16 +1,19 @@
-const separator = ' · ';
+import { Joined, separator } from './isolate';
 
 /**
- * The car as the server describes it, "Nissan Patrol · 45-11223": a line may break in the name but
- * never inside the plate after the last separator (at its hyphen, say).
+ * The car as the server describes it, "Nissan Patrol · 45-11223": the name and the plate each in
+ * their own direction, and a line may break in the name but never inside the plate (at its
+ * hyphen, say).
  */
 export function VehicleLabel({ text }: { text: string }) {
   const cut = text.lastIndexOf(separator);
-  if (cut < 0) return text;
+  if (cut < 0) return <bdi>{text}</bdi>;
   return (
-    <>
-      {text.slice(0, cut + separator.length)}
-      <span className="kv-plate">{text.slice(cut + separator.length)}</span>
-    </>
+    <Joined
+      parts={[
+        text.slice(0, cut),
+        <bdi className="kv-plate">{text.slice(cut + separator.length)}</bdi>,
+      ]}
+    />
   );
 }

@@ -10,12 +10,13 @@ import {
   globeOutline,
   logOutOutline,
   mailOutline,
+  notificationsOutline,
   person,
   shieldCheckmarkOutline,
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { privacyUrl, supportEmail } from '../../../config';
+import { privacyUrlIn, supportEmail } from '../../../config';
 import { S } from '../../../l10n/strings';
 import { useAppState } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
@@ -30,12 +31,14 @@ import { BookingsScreen } from '../lazy_screens';
 import { DeleteDialog } from './delete_dialog';
 import { LoyaltyScreen } from './loyalty_screen';
 import { ProfileEditScreen } from './profile_edit_screen';
+import { useNoticeRow } from './use_notice_row';
 import './account_screen.css';
 
 interface TileProps {
   icon: string;
   title: string;
-  onTap: () => void;
+  /** Without it the row only tells. */
+  onTap?: () => void;
   /** Icon and title in this colour instead of the brand colour and the text colour. */
   color?: string;
   subtitle?: string;
@@ -50,8 +53,8 @@ function Tile({ icon, title, onTap, color, subtitle, busy, flipRtl }: TileProps)
   const ink = useInk(color ?? brandTeal);
   return (
     <IonItem
-      button
-      detail
+      button={onTap !== undefined}
+      detail={onTap !== undefined}
       disabled={busy}
       aria-busy={busy === undefined ? undefined : ariaBusy(busy)}
       className="kv-tile"
@@ -69,6 +72,22 @@ function Tile({ icon, title, onTap, color, subtitle, busy, flipRtl }: TileProps)
         {subtitle !== undefined && <span className="kv-tile-subtitle">{subtitle}</span>}
       </IonLabel>
     </IonItem>
+  );
+}
+
+/** The phone number and, when there is one, the e-mail address on a line of its own. */
+function Contact({ phone, email }: { phone: string; email: string }) {
+  return (
+    <>
+      {/* isolated so that "+965 …" reads left to right inside Arabic text */}
+      {`\u2066${phone}\u2069`}
+      {email !== '' && (
+        <>
+          {'\n'}
+          <bdi>{email}</bdi>
+        </>
+      )}
+    </>
   );
 }
 
@@ -103,13 +122,8 @@ export function AccountScreen() {
 
   const profile = state.profile;
   const name = profile === undefined ? '' : `${profile.firstName} ${profile.lastName}`.trim();
-  let contact = '';
-  if (profile !== undefined) {
-    // isolated so that "+965 …" reads left to right inside Arabic text
-    contact = `\u2066${profile.phone}\u2069`;
-    if (profile.email !== '') contact += `\n${profile.email}`;
-  }
   const openProfile = () => void nav.push(<ProfileEditScreen />);
+  const notices = useNoticeRow();
   // The head and each card of actions one by one, so that the page is no long task of its own.
   const parts = useDrawnParts(4);
 
@@ -123,8 +137,10 @@ export function AccountScreen() {
               <IonIcon icon={person} aria-hidden="true" />
             </span>
             <div className="kv-account-who">
-              <div className="kv-account-name">{name}</div>
-              <div className="kv-account-contact">{contact}</div>
+              <div className="kv-account-name">{name !== '' && <bdi>{name}</bdi>}</div>
+              <div className="kv-account-contact">
+                {profile !== undefined && <Contact phone={profile.phone} email={profile.email} />}
+              </div>
             </div>
             <IonButton
               fill="clear"
@@ -155,6 +171,7 @@ export function AccountScreen() {
                 // a choice the device could not keep is still in force; there is nothing to tell
                 onTap={() => void state.setLanguage(s.lang === 'ar' ? 'en' : 'ar').catch(() => {})}
               />
+              {notices !== undefined && <Tile icon={notificationsOutline} {...notices} />}
             </TileCard>
           )}
           {parts > 2 && (
@@ -162,7 +179,7 @@ export function AccountScreen() {
               <Tile
                 icon={shieldCheckmarkOutline}
                 title={s.t('acc.privacy')}
-                onTap={() => void urlOpener.openInApp(privacyUrl)}
+                onTap={() => void urlOpener.openInApp(privacyUrlIn(s.lang))}
               />
               <Tile
                 icon={mailOutline}

@@ -4,7 +4,7 @@ import { starOutline } from 'ionicons/icons';
 import type { LoyaltyData, LoyaltyEntry } from '../../../api/models';
 import { fetchLoyalty } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
-import { EmptyState, Fmt, Loader, dangerRed, gainGreen, useInk } from '../../widgets';
+import { EmptyState, Fmt, Joined, Loader, dangerRed, gainGreen, useInk } from '../../widgets';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import './loyalty_screen.css';
@@ -26,7 +26,9 @@ function Loyalty({ data }: { data: LoyaltyData }) {
   const fmt = new Fmt(s);
   const { history } = data;
   return (
-    <div className="kv-loyalty">
+    // Nothing else on the page takes the focus: the keyboard reaches the page here, to scroll it.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+    <div className="kv-loyalty" role="region" aria-label={s.t('loyalty.title')} tabIndex={0}>
       <div className="kv-points-card">
         <div className="kv-points-caption">{s.t('loyalty.total')}</div>
         <div className="kv-points-total">{fmt.number(data.total)}</div>
@@ -36,7 +38,9 @@ function Loyalty({ data }: { data: LoyaltyData }) {
         <IonCard className="kv-balances">
           {data.balances.map((balance, i) => (
             <div key={i} className="kv-points-row">
-              <span className="kv-points-title">{balance.garageName}</span>
+              <span className="kv-points-title">
+                <bdi>{balance.garageName}</bdi>
+              </span>
               <span className="kv-points-amount">{fmt.number(balance.points)}</span>
             </div>
           ))}
@@ -78,10 +82,10 @@ function HistoryRow({ entry, first, last }: HistoryRowProps) {
     >
       <div className="kv-points-history-text">
         <div className="kv-points-title">
-          {s.tDynamic(`loyalty.${entry.reason}`)} · {entry.garageName}
+          <Joined parts={[s.tDynamic(`loyalty.${entry.reason}`), entry.garageName]} />
         </div>
         <div className="kv-points-history-when">
-          {entry.note === '' ? date : `${date} · ${entry.note}`}
+          <Joined parts={entry.note === '' ? [date] : [date, entry.note]} />
         </div>
       </div>
       <span className="kv-points-amount" style={{ color }}>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { privacyUrl } from '../../../config';
+import { privacyUrlIn } from '../../../config';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { usePlatform } from '../../platform_services';
@@ -122,7 +122,7 @@ export function LoginScreen() {
             className="kv-auth-link kv-auth-privacy"
             fill="clear"
             expand="block"
-            onClick={() => void urlOpener.openInApp(privacyUrl)}
+            onClick={() => void urlOpener.openInApp(privacyUrlIn(s.lang))}
           >
             {s.t('login.privacy')}
           </IonButton>

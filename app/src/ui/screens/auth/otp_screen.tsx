@@ -5,7 +5,7 @@ import { S } from '../../../l10n/strings';
 import { useAppActions, useS, type AppState } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useAction } from '../../use_action';
-import { showMessage } from '../../widgets/message';
+import { Fmt } from '../../widgets/fmt';
 import { ActionButton, ariaBusy } from '../../widgets/action_button';
 import { TopBar } from '../../widgets/top_bar';
 import { digitsInput } from './input_handlers';
@@ -65,8 +65,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       if (!(error instanceof ApiException)) return false;
       setCode('');
       if (error.status !== 400 && error.status !== 401) return false;
-      showMessage(error.message || textsNow(state).t('otp.wrong'));
-      return true;
+      return error.message || textsNow(state).t('otp.wrong');
     },
   });
 
@@ -119,7 +118,9 @@ export function OtpScreen({ phone }: { phone: string }) {
             aria-busy={ariaBusy(resend.busy)}
             onClick={() => void resend.run()}
           >
-            {secondsLeft > 0 ? s.t('otp.resendIn', { s: String(secondsLeft) }) : s.t('otp.resend')}
+            {secondsLeft > 0
+              ? s.t('otp.resendIn', { s: new Fmt(s).number(secondsLeft) })
+              : s.t('otp.resend')}
           </IonButton>
         </div>
       </IonContent>

@@ -186,8 +186,14 @@ function BookingForm({ data, vehicleId }: { data: FormData; vehicleId?: number }
             {garages.map((g, i) => (
               <IonItem key={`${g.id}-${i}`} lines="none" className="kv-garage">
                 <IonRadio value={g.id} labelPlacement="end" justify="start">
-                  <span className="kv-garage-name">{g.name}</span>
-                  {g.city !== '' && <span className="kv-garage-city">{g.city}</span>}
+                  <span className="kv-garage-name">
+                    <bdi>{g.name}</bdi>
+                  </span>
+                  {g.city !== '' && (
+                    <span className="kv-garage-city">
+                      <bdi>{g.city}</bdi>
+                    </span>
+                  )}
                 </IonRadio>
               </IonItem>
             ))}

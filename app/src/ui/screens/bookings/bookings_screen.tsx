@@ -11,6 +11,7 @@ import { useAction, useShown } from '../../use_action';
 import {
   EmptyState,
   Fmt,
+  Joined,
   Loader,
   StatusChip,
   VehicleLabel,
@@ -83,16 +84,18 @@ function BookingCard({ booking, reload }: { booking: Booking; reload: () => Prom
   return (
     <IonCard className="kv-booking">
       <div className="kv-booking-head">
-        <span className="kv-booking-service">{serviceLabel(s, booking.serviceType)}</span>
+        <span className="kv-booking-service">
+          <bdi>{serviceLabel(s, booking.serviceType)}</bdi>
+        </span>
         <StatusChip
           label={s.tDynamic(`book.status.${booking.status}`)}
           color={jobColor(booking.status)}
         />
       </div>
       <div className="kv-booking-line">
-        {booking.garageName} · {fmt.date(booking.preferredDate)}
+        <Joined parts={[booking.garageName, fmt.date(booking.preferredDate)]} />
       </div>
-      <div className="kv-muted kv-own-direction">
+      <div className="kv-muted">
         <VehicleLabel text={booking.vehicle} />
       </div>
       {booking.notes !== '' && (

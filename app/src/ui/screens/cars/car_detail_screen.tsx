@@ -3,8 +3,8 @@ import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import {
   calendarOutline,
+  cardOutline,
   ellipsisVertical,
-  idCardOutline,
   pencil,
   speedometerOutline,
   timeOutline,
@@ -15,7 +15,7 @@ import type { Language } from '../../../l10n/strings';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useAction, useShown } from '../../use_action';
-import { EmptyState, Fmt, Loader, SectionTitle } from '../../widgets';
+import { EmptyState, Fmt, Joined, Loader, SectionTitle } from '../../widgets';
 import { ariaBusy } from '../../widgets/action_button';
 import { ConfirmDialog, useModalAnswer } from '../../widgets/dialog';
 import { MenuPopover, useMenu } from '../../widgets/menu';
@@ -23,7 +23,7 @@ import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { BookingFormScreen } from '../lazy_screens';
 import { CarFormScreen } from './car_form_screen';
-import { Joined, withYear } from './car_texts';
+import { NameAndYear } from './car_texts';
 import './car_screens.css';
 
 /** The name of the overflow menu's button, as the toolkit's own translations give it. */
@@ -156,10 +156,10 @@ function CarHeader({ car }: { car: Vehicle }) {
     <div className="kv-car-top">
       <IonCard className="kv-car-head">
         <h1 className="kv-car-name">
-          <bdi>{withYear(car.name, car.year, ' · ')}</bdi>
+          <NameAndYear car={car} fmt={fmt} separator=" · " />
         </h1>
         <div className="kv-facts">
-          <Fact icon={idCardOutline} text={car.plateNumber} />
+          <Fact icon={cardOutline} text={car.plateNumber} />
           <Fact
             icon={speedometerOutline}
             text={s.t('cars.mileage', { km: fmt.number(car.mileage) })}
@@ -222,7 +222,7 @@ function Bullets({ heading, entries }: { heading: string; entries: readonly stri
         {entries.map((entry, i) => (
           <li key={i}>
             <span aria-hidden="true">• </span>
-            {entry}
+            <bdi>{entry}</bdi>
           </li>
         ))}
       </ul>
@@ -239,7 +239,9 @@ function HistoryTile({ record }: { record: ServiceRecord }) {
   return (
     <article className="kv-record">
       <div className="kv-record-head">
-        <h3 className="kv-record-type">{record.serviceType}</h3>
+        <h3 className="kv-record-type">
+          <bdi>{record.serviceType}</bdi>
+        </h3>
         <span className="kv-record-date">{fmt.date(record.date)}</span>
       </div>
       <div className="kv-record-place">

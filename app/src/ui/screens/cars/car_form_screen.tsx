@@ -1,11 +1,17 @@
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonInput, IonPage, type InputCustomEvent } from '@ionic/react';
 import type { Vehicle } from '../../../api/models';
-import { addVehicle, updateVehicle, type VehicleFields } from '../../../api/requests';
+import {
+  addVehicle,
+  updateVehicle,
+  vehicleLimits,
+  type VehicleFields,
+} from '../../../api/requests';
 import type { TextKey } from '../../../l10n/strings';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useAction } from '../../use_action';
+import { Fmt } from '../../widgets';
 import { ActionButton } from '../../widgets/action_button';
 import { TopBar } from '../../widgets/top_bar';
 import './car_screens.css';
@@ -16,12 +22,19 @@ type Validator = (text: string) => string | undefined;
 interface FieldOptions {
   caps?: Caps;
   locked?: boolean;
-  number?: boolean;
+  /** Digits only, at most this many. */
+  digits?: number;
+  /** Characters at most, for a text. */
+  maxLength?: number;
   validator?: Validator;
 }
 
 type FieldName = 'make' | 'model' | 'year' | 'plate' | 'color' | 'mileage' | 'vin';
 type Texts = Readonly<Record<FieldName, string>>;
+
+/** The digits the server takes of a year and of a mileage. */
+const yearDigits = 4;
+const mileageDigits = String(vehicleLimits.mileage).length;
 
 const maxInt64 = 2n ** 63n - 1n;
 const minInt64 = -(2n ** 63n);
@@ -83,7 +96,24 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
     { onDone: () => nav.pop(true) },
   );
 
+  const fmt = new Fmt(s);
   const required: Validator = (text) => (text.trim() === '' ? s.t('car.required') : undefined);
+  // Judged at save time: the last year the server takes follows the calendar.
+  const yearInRange: Validator = (text) => {
+    const last = new Date().getFullYear() + vehicleLimits.yearsAhead;
+    const year = integerOf(text);
+    // No year at all is 0, however it is written.
+    if (year === 0 || (year >= vehicleLimits.firstYear && year <= last)) return undefined;
+    return s.t('car.yearRange', {
+      first: fmt.year(vehicleLimits.firstYear),
+      last: fmt.year(last),
+    });
+  };
+  // Only a mileage the page was opened with can be longer than the field takes.
+  const mileageInRange: Validator = (text) =>
+    text.length <= mileageDigits && integerOf(text) <= vehicleLimits.mileage
+      ? undefined
+      : s.t('car.mileageMax', { max: fmt.number(vehicleLimits.mileage) });
 
   // Rebuilt on every render with the validators of the fields as drawn.
   const validators = new Map<FieldName, Validator>();
@@ -91,15 +121,15 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
   const field = (
     name: FieldName,
     label: TextKey,
-    { caps = 'words', locked = false, number = false, validator }: FieldOptions = {},
+    { caps = 'words', locked = false, digits, maxLength, validator }: FieldOptions = {},
   ): ReactNode => {
     // A locked field is never checked: its value is the garage's, not the customer's.
     if (!locked && validator !== undefined) validators.set(name, validator);
     const error = locked ? undefined : errors[name];
     const onInput = (ev: InputCustomEvent) => {
       let value = ev.detail.value ?? '';
-      if (number) {
-        value = asciiDigits(value);
+      if (digits !== undefined) {
+        value = asciiDigits(value).slice(0, digits);
         // Written back as well: a dropped character leaves the state as it was.
         ev.target.value = value;
       }
@@ -112,7 +142,9 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
         labelPlacement="floating"
         label={s.t(label)}
         type="text"
-        inputmode={number ? 'numeric' : 'text'}
+        inputmode={digits !== undefined ? 'numeric' : 'text'}
+        // a number field cuts to its digits itself: pasted "km 12,345" keeps all five
+        maxlength={maxLength}
         autocapitalize={caps}
         autocomplete="off"
         spellcheck={false}
@@ -141,17 +173,37 @@ export function CarFormScreen({ vehicle }: { vehicle?: Vehicle }) {
       <IonContent>
         <div className="kv-car-form">
           {garageOwned && <p className="kv-car-note">{s.t('car.garageOwned')}</p>}
-          {field('make', 'car.make', { locked: garageOwned, validator: required })}
-          {field('model', 'car.model', { locked: garageOwned, validator: required })}
-          {field('year', 'car.year', { locked: garageOwned, number: true })}
+          {field('make', 'car.make', {
+            locked: garageOwned,
+            maxLength: vehicleLimits.make,
+            validator: required,
+          })}
+          {field('model', 'car.model', {
+            locked: garageOwned,
+            maxLength: vehicleLimits.model,
+            validator: required,
+          })}
+          {field('year', 'car.year', {
+            locked: garageOwned,
+            digits: yearDigits,
+            validator: yearInRange,
+          })}
           {field('plate', 'car.plate', {
             caps: 'characters',
             locked: garageOwned,
+            maxLength: vehicleLimits.plateNumber,
             validator: required,
           })}
-          {field('color', 'car.color')}
-          {field('mileage', 'car.mileage', { number: true })}
-          {field('vin', 'car.vin', { caps: 'characters', locked: garageOwned })}
+          {field('color', 'car.color', { maxLength: vehicleLimits.color })}
+          {field('mileage', 'car.mileage', {
+            digits: mileageDigits,
+            validator: mileageInRange,
+          })}
+          {field('vin', 'car.vin', {
+            caps: 'characters',
+            locked: garageOwned,
+            maxLength: vehicleLimits.vin,
+          })}
           <ActionButton className="kv-car-save" expand="block" busy={save.busy} onClick={onSave}>
             {s.t('save')}
           </ActionButton>

@@ -1,18 +1,23 @@
-import { Fragment } from 'react';
+import type { Vehicle } from '../../../api/models';
+import type { Fmt } from '../../widgets';
 
-// How the list and the car page write a car's texts.
-
-/** A year is shown only when one is known. */
-export function withYear(name: string, year: number, separator: string): string {
-  return year >= 1 ? `${name}${separator}${year}` : name;
-}
-
-/** Texts joined by " · ", each isolated so that a Latin plate keeps its order in Arabic. */
-export function Joined({ parts }: { parts: readonly string[] }) {
-  return parts.map((part, i) => (
-    <Fragment key={i}>
-      {i > 0 && ' · '}
-      <bdi>{part}</bdi>
-    </Fragment>
-  ));
+/**
+ * How the list and the car page write a car: its name in its own direction and, when one is
+ * known, its year after `separator`, "Toyota Corolla 2019".
+ */
+export function NameAndYear({
+  car,
+  fmt,
+  separator,
+}: {
+  car: Vehicle;
+  fmt: Fmt;
+  separator: string;
+}) {
+  return (
+    <>
+      <bdi>{car.name}</bdi>
+      {car.year >= 1 && `${separator}${fmt.year(car.year)}`}
+    </>
+  );
 }

@@ -6,12 +6,12 @@ import { fetchVehicles } from '../../../api/requests';
 import type { S } from '../../../l10n/strings';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
-import { EmptyState, Fmt, Loader } from '../../widgets';
+import { EmptyState, Fmt, Joined, Loader } from '../../widgets';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { CarDetailScreen } from './car_detail_screen';
 import { CarFormScreen } from './car_form_screen';
-import { Joined, withYear } from './car_texts';
+import { NameAndYear } from './car_texts';
 import './car_screens.css';
 
 type Reload = () => Promise<void>;
@@ -118,7 +118,7 @@ function CarRow({ car, onOpen }: { car: Vehicle; onOpen: (car: Vehicle) => void 
       </span>
       <span className="kv-car-text">
         <span className="kv-car-title">
-          <bdi>{withYear(car.name, car.year, ' ')}</bdi>
+          <NameAndYear car={car} fmt={fmt} separator=" " />
         </span>
         <span className="kv-car-facts">
           <Joined parts={carFacts(s, fmt, car)} />

@@ -3,7 +3,7 @@ import { IonCard } from '../../ionic_on_demand/ion_card';
 import { buildOutline } from 'ionicons/icons';
 import type { Vehicle } from '../../../api/models';
 import { useS } from '../../../state/app_state';
-import { Fmt, brandOrange, brandTeal, useInk } from '../../widgets';
+import { Fmt, Joined, brandOrange, brandTeal, useInk } from '../../widgets';
 import { BookingFormScreen } from '../lazy_screens';
 import { useReloadingPush, type Reload } from './use_reloading_push';
 
@@ -30,7 +30,7 @@ export function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Relo
       </span>
       <div className="kv-due-text">
         <div className="kv-due-title">
-          {vehicle.name} · <span className="kv-plate">{vehicle.plateNumber}</span>
+          <Joined parts={[vehicle.name, <bdi className="kv-plate">{vehicle.plateNumber}</bdi>]} />
         </div>
         <div className="kv-due-date">
           {overdue ? s.t('home.overdue', { date }) : s.t('home.dueOn', { date })}

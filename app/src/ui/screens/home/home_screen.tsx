@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from '../../ionic_on_demand/ion_card';
 import { add, calendarOutline, carOutline, receiptOutline, starOutline } from 'ionicons/icons';
@@ -6,23 +7,40 @@ import { fetchHome } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { useDrawnParts } from '../../use_drawn_parts';
-import { EmptyState, Fmt, Loader, SectionTitle, brandOrange, brandTeal } from '../../widgets';
+import {
+  EmptyState,
+  Filled,
+  Fmt,
+  Loader,
+  SectionTitle,
+  brandOrange,
+  brandTeal,
+} from '../../widgets';
 import { BookingFormScreen, CarFormScreen, LoyaltyScreen } from '../lazy_screens';
 import { DueTile, type DueVehicle } from './due_tile';
 import { JobCardTile } from './job_card_tile';
+import { NoticeOffer } from './notice_offer';
 import { StatCard } from './stat_card';
 import { invoicesTab, type SelectTab } from './tabs';
 import { useReloadingPush, type Reload } from './use_reloading_push';
 import './home_screen.css';
 
+interface HomeProps {
+  onTab: SelectTab;
+  /** Told with each loaded dashboard whether a car of the owner's is in a garage now. */
+  onInGarage: (inGarage: boolean) => void;
+}
+
 /** The first tab: greeting, the two figures, cars in the garage and the next services due. */
-export function HomeScreen({ onTab }: { onTab: SelectTab }) {
+export function HomeScreen({ onTab, onInGarage }: HomeProps) {
   const state = useAppActions();
   return (
     <IonPage>
       <Loader
         load={() => fetchHome(state.api)}
-        builder={(data, reload) => <Dashboard data={data} reload={reload} onTab={onTab} />}
+        builder={(data, reload) => (
+          <Dashboard data={data} reload={reload} onTab={onTab} onInGarage={onInGarage} />
+        )}
       />
     </IonPage>
   );
@@ -35,8 +53,15 @@ function dueList(vehicles: readonly Vehicle[]): readonly DueVehicle[] {
     .slice(0, 3);
 }
 
-function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; onTab: SelectTab }) {
+function Dashboard({
+  data,
+  reload,
+  onTab,
+  onInGarage,
+}: HomeProps & { data: HomeData; reload: Reload }) {
   const s = useS();
+  const inGarage = data.activeJobs.length > 0;
+  useEffect(() => onInGarage(inGarage), [inGarage, onInGarage]);
   const fmt = new Fmt(s);
   const nav = useNavigator();
   const openReloading = useReloadingPush(reload);
@@ -47,7 +72,11 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
   return (
     <div className="kv-home">
       <h1 className="kv-home-hello">
-        {firstName !== '' ? s.t('home.hello', { name: firstName }) : s.t('home.helloNoName')}
+        {firstName !== '' ? (
+          <Filled text={s.t('home.hello')} args={{ name: firstName }} />
+        ) : (
+          s.t('home.helloNoName')
+        )}
       </h1>
       <p className="kv-home-tagline">{s.t('tagline')}</p>
       <div className="kv-home-stats">
@@ -66,7 +95,8 @@ function Dashboard({ data, reload, onTab }: { data: HomeData; reload: Reload; on
           onTap={() => void nav.push(<LoyaltyScreen />)}
         />
       </div>
-      {parts > 1 && data.activeJobs.length > 0 && (
+      {parts > 1 && <NoticeOffer />}
+      {parts > 1 && inGarage && (
         <section>
           <SectionTitle text={s.t('home.inGarage')} />
           <div className="kv-home-list">

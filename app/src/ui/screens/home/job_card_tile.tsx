@@ -5,7 +5,7 @@ import type { TrackedJob } from '../../../api/models';
 import type { S } from '../../../l10n/strings';
 import { useS } from '../../../state/app_state';
 import { usePlatform } from '../../platform_services';
-import { Fmt, StatusChip, VehicleLabel, jobColor } from '../../widgets';
+import { Fmt, Joined, StatusChip, VehicleLabel, jobColor } from '../../widgets';
 
 const progressSteps = ['pending', 'in_progress', 'completed'];
 
@@ -47,7 +47,7 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
         <StatusChip label={statusText} color={color} />
       </div>
       <div className="kv-job-service">
-        {job.serviceType} · {job.garageName}
+        <Joined parts={[job.serviceType, job.garageName]} />
       </div>
       <div className="kv-job-progress" role="img" aria-label={statusText}>
         {progressSteps.map((step, i) => (

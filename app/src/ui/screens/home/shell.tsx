@@ -19,6 +19,7 @@ import { messageAnchorId } from '../../widgets/message';
 import { AccountScreen, CarsScreen, InvoicesScreen } from '../lazy_screens';
 import { HomeScreen } from './home_screen';
 import { carsTab, homeTab, invoicesTab, type SelectTab } from './tabs';
+import { useReloadsWithoutPush } from './use_reloads_without_push';
 import './shell.css';
 
 /** What the shell offers its pages. */
@@ -27,6 +28,8 @@ interface ShellControl {
   readonly onTab: SelectTab;
   /** Starts a tab's page afresh, visible or not. */
   readonly renew: SelectTab;
+  /** Home tells whether a car is in a garage, which it then follows. */
+  readonly onInGarage: (inGarage: boolean) => void;
 }
 
 interface Tab {
@@ -41,7 +44,7 @@ const tabs: readonly Tab[] = [
     label: 'tab.home',
     icon: homeOutline,
     selectedIcon: home,
-    page: ({ onTab }) => <HomeScreen onTab={onTab} />,
+    page: ({ onTab, onInGarage }) => <HomeScreen onTab={onTab} onInGarage={onInGarage} />,
   },
   { label: 'tab.cars', icon: carOutline, selectedIcon: car, page: () => <CarsScreen /> },
   {
@@ -105,6 +108,8 @@ export function Shell() {
     (index) => setView((v) => ({ ...v, identities: renewed(v, index) })),
     [],
   );
+  const [carInGarage, onInGarage] = useState(false);
+  useReloadsWithoutPush({ selected: view.selected, renew, carInGarage });
 
   const onSelectTab = (index: number) =>
     setView((v) => ({
@@ -165,7 +170,7 @@ export function Shell() {
             inert={i !== view.selected}
           >
             {view.created[i] && (
-              <Fragment key={view.identities[i]}>{tab.page({ onTab, renew })}</Fragment>
+              <Fragment key={view.identities[i]}>{tab.page({ onTab, renew, onInGarage })}</Fragment>
             )}
           </div>
         ))}

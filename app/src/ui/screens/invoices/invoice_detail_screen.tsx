@@ -7,7 +7,7 @@ import { fetchInvoice, startPayment } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
 import { usePlatform } from '../../platform_services';
 import { useAction } from '../../use_action';
-import { Fmt, Loader, StatusChip, VehicleLabel } from '../../widgets';
+import { Fmt, Joined, Loader, StatusChip, VehicleLabel } from '../../widgets';
 import { ActionButton } from '../../widgets/action_button';
 import { TopBar } from '../../widgets/top_bar';
 import { InvoiceNumber } from './invoice_number';
@@ -93,11 +93,13 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
     <div className="kv-inv">
       <IonCard className="kv-inv-card">
         <div className="kv-inv-head">
-          <h1 className="kv-inv-garage">{invoice.garageName}</h1>
+          <h1 className="kv-inv-garage">
+            <bdi>{invoice.garageName}</bdi>
+          </h1>
           <StatusChip label={invoiceStatusLabel(s, invoice)} color={invoiceColor(invoice)} />
         </div>
         <div className="kv-inv-muted">
-          <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
+          <Joined parts={[<InvoiceNumber invoice={invoice} />, fmt.date(invoice.issuedAt)]} />
         </div>
         {invoice.vehicle !== '' && (
           <div className="kv-inv-muted">
@@ -111,7 +113,9 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
         {invoice.items.map((item, i) => (
           // the lines have no identity of their own but their order
           <div key={i} className="kv-inv-line">
-            <span className="kv-inv-line-text">{lineText(item)}</span>
+            <span className="kv-inv-line-text">
+              <LineText item={item} fmt={fmt} />
+            </span>
             <span className="kv-inv-line-total">{money(item.total)}</span>
           </div>
         ))}
@@ -150,12 +154,13 @@ function InvoiceView({ invoice, paying, onPay }: InvoiceViewProps) {
 }
 
 /** The description, with the quantity only when more than one: "×3", or "×2.50" for a fraction. */
-function lineText(item: InvoiceItem): string {
-  if (!(item.quantity > 1)) return item.description;
-  const quantity = Number.isInteger(item.quantity)
-    ? item.quantity.toFixed(0)
-    : item.quantity.toFixed(2);
-  return `${item.description} ×${quantity}`;
+function LineText({ item, fmt }: { item: InvoiceItem; fmt: Fmt }) {
+  return (
+    <>
+      <bdi>{item.description}</bdi>
+      {item.quantity > 1 && ` ×${fmt.quantity(item.quantity)}`}
+    </>
+  );
 }
 
 function SummaryRow({

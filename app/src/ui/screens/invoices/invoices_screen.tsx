@@ -5,7 +5,7 @@ import type { Invoice } from '../../../api/models';
 import { fetchInvoices } from '../../../api/requests';
 import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
-import { EmptyState, Fmt, Loader, StatusChip, VehicleLabel } from '../../widgets';
+import { EmptyState, Fmt, Joined, Loader, StatusChip, VehicleLabel } from '../../widgets';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
@@ -80,15 +80,17 @@ function InvoiceRow({ invoice, onOpen }: { invoice: Invoice; onOpen: (invoice: I
       {/* the card's own box is its native button; the layout lives inside it */}
       <div className="kv-inv-row-box">
         <div className="kv-inv-row-text">
-          <div className="kv-inv-row-garage">{invoice.garageName}</div>
+          <div className="kv-inv-row-garage">
+            <bdi>{invoice.garageName}</bdi>
+          </div>
           <div className="kv-inv-row-details">
-            <InvoiceNumber invoice={invoice} /> · {fmt.date(invoice.issuedAt)}
-            {invoice.vehicle !== '' && (
-              <>
-                {' · '}
-                <VehicleLabel text={invoice.vehicle} />
-              </>
-            )}
+            <Joined
+              parts={[
+                <InvoiceNumber invoice={invoice} />,
+                fmt.date(invoice.issuedAt),
+                ...(invoice.vehicle !== '' ? [<VehicleLabel text={invoice.vehicle} />] : []),
+              ]}
+            />
           </div>
         </div>
         <div className="kv-inv-row-end">
