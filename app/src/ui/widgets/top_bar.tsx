@@ -57,9 +57,7 @@ export function TopBar({ title, back = true, children }: TopBarProps) {
         )}
         {title !== undefined && (
           <IonTitle ref={titleRef} tabIndex={-1}>
-            <span className="kv-title">
-              <OwnLine text={title} />
-            </span>
+            <OwnLine text={title} />
           </IonTitle>
         )}
         {children !== undefined && <IonButtons slot="end">{children}</IonButtons>}
