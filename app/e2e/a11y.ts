@@ -1,10 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { storeLanguage } from './support';
+import {
+  controlsOutOfReach,
+  sidewaysScrolling,
+  textsCutOff,
+  textsNotFollowingRoot,
+} from './large_text';
+import { storeLanguage, textSize } from './support';
 
 export interface AxeOptions {
-  /** The theme's own colours are kept as they are; contrast is checked in the high-contrast mode. */
-  skipContrast?: boolean;
   /** Only this part of the page, for example the top page of the stack. */
   include?: string;
 }
@@ -13,7 +17,6 @@ export interface AxeOptions {
 async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
-  if (options.skipContrast) builder = builder.disableRules(['color-contrast']);
   const { violations } = await builder.analyze();
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
@@ -126,6 +129,8 @@ export interface TextContrast {
   readonly ratio: number;
   readonly color: string;
   readonly background: string;
+  /** Large text in WCAG's sense (24px, or 18.66px bold), which needs 3:1 instead of 4.5:1. */
+  readonly large: boolean;
 }
 
 /**
@@ -187,7 +192,7 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
     };
     collect(document.body);
 
-    const results: { text: string; ratio: number; color: string; background: string }[] = [];
+    const results: TextContrast[] = [];
     for (const text of texts) {
       const content = text.data.trim();
       // Colour and visibility are the light-tree parent's; the layers behind are the flat tree's.
@@ -225,7 +230,8 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
         }
         backdrops = next;
       }
-      const [r, g, b, a] = parse(getComputedStyle(owner).color);
+      const ownStyle = getComputedStyle(owner);
+      const [r, g, b, a] = parse(ownStyle.color);
       const ink: Rgba = [r, g, b, a * opacityFrom(0)];
       // Text that is not drawn at all is a measuring copy (the outline's notch), not for reading.
       if (ink[3] === 0) continue;
@@ -239,6 +245,9 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
         ratio: Math.round(worst.ratio * 100) / 100,
         color: hex(over(ink, [255, 255, 255, 1])),
         background: worst.background,
+        large:
+          parseFloat(ownStyle.fontSize) >= 24 ||
+          (parseFloat(ownStyle.fontSize) >= 18.66 && Number(ownStyle.fontWeight) >= 700),
       });
     }
     return results;
@@ -246,11 +255,23 @@ export async function textContrasts(page: Page): Promise<TextContrast[]> {
   return found.sort((a, b) => a.ratio - b.ratio);
 }
 
-/** The visible texts on the page that read at less than `min`:1 against their background. */
-async function poorlyReadable(page: Page, min: number): Promise<string[]> {
+/** The visible texts on the page that read at less than 4.5:1, or 3:1 when large. */
+async function poorlyReadable(page: Page): Promise<string[]> {
   return (await textContrasts(page))
-    .filter((t) => t.ratio < min)
+    .filter((t) => t.ratio < (t.large ? 3 : 4.5))
     .map((t) => `"${t.text}" ${t.color} on ${t.background}: ${t.ratio}`);
+}
+
+/**
+ * Fails with every axe finding and every visible text under 4.5:1 (3:1 when large), in light and
+ * in dark: for pages of their own, such as those the server serves.
+ */
+export async function expectReadableInBothSchemes(page: Page) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect.soft(await violations(page), `axe findings in ${colorScheme}`).toEqual([]);
+    expect.soft(await poorlyReadable(page), `texts under 4.5:1 in ${colorScheme}`).toEqual([]);
+  }
 }
 
 export interface Screen {
@@ -268,17 +289,34 @@ interface Check {
   readonly find: (page: Page, screen: Screen) => Promise<string[]>;
 }
 
+const noFinding: Check = { step: 'no axe finding', label: 'axe findings', find: violations };
+const readable: Check = {
+  step: 'every text at 4.5:1',
+  label: 'texts under 4.5:1',
+  find: poorlyReadable,
+};
+
+interface Look {
+  readonly title: string;
+  readonly media: Parameters<Page['emulateMedia']>[0];
+  /** The root font size, in per cent of the browser's. */
+  readonly textSize?: number;
+  readonly checks: readonly Check[];
+}
+
 /** The looks a screen is opened in, once each, and the checks made on that opening. */
-const looks: readonly { title: string; contrast: 'no-preference' | 'more'; checks: Check[] }[] = [
+const looks: readonly Look[] = [
   {
-    title: ': every control offers 48 × 48, no critical or serious axe finding',
-    contrast: 'no-preference',
+    title:
+      ': every control offers 48 × 48, no critical or serious axe finding, every text at 4.5:1',
+    media: { colorScheme: 'light', contrast: 'no-preference' },
     checks: [
       {
         step: 'no critical or serious axe finding',
         label: 'critical or serious axe findings',
-        find: (page) => seriousViolations(page, { skipContrast: true }),
+        find: (page) => seriousViolations(page),
       },
+      readable,
       // Last: probing a control's hit area scrolls it into view.
       {
         step: 'every control offers 48 × 48',
@@ -289,23 +327,48 @@ const looks: readonly { title: string; contrast: 'no-preference' | 'more'; check
   },
   {
     title: ', more contrast: no axe finding, every text at 4.5:1',
-    contrast: 'more',
+    media: { colorScheme: 'light', contrast: 'more' },
+    checks: [noFinding, readable],
+  },
+  {
+    title: ', dark: no axe finding, every text at 4.5:1',
+    media: { colorScheme: 'dark', contrast: 'no-preference' },
+    checks: [noFinding, readable],
+  },
+  {
+    title: ', dark with more contrast: no axe finding, every text at 4.5:1',
+    media: { colorScheme: 'dark', contrast: 'more' },
+    checks: [noFinding, readable],
+  },
+  {
+    title: ', text at 200 %: it grows, nothing cut off or out of reach, no sideways scrolling',
+    media: { colorScheme: 'light', contrast: 'no-preference' },
+    textSize: 200,
     checks: [
-      { step: 'no axe finding', label: 'axe findings', find: violations },
       {
-        step: 'every text at 4.5:1',
-        label: 'texts under 4.5:1',
-        find: (page) => poorlyReadable(page, 4.5),
+        step: 'every text grows with the root size',
+        label: 'texts sized apart from the root',
+        find: textsNotFollowingRoot,
+      },
+      { step: 'no text cut off', label: 'boxes their text does not fit', find: textsCutOff },
+      { step: 'no sideways scrolling', label: 'sideways scrolling', find: sidewaysScrolling },
+      // Last: it scrolls each control into view.
+      {
+        step: 'every control on screen, taking a tap',
+        label: 'controls out of reach',
+        find: (page, screen) => controlsOutOfReach(page, screen.scope ?? 'body', controls),
       },
     ],
   },
 ];
 
 /**
- * For every screen in both languages: 48 × 48 for every control, no critical or serious axe
- * finding in the default look (whose theme colours are kept, contrast aside), and, when the
- * system asks for more contrast, no axe finding at all and every text at 4.5:1. Each look opens
- * the screen once; each check is a step of its own, and one that fails lets the others run.
+ * For every screen in both languages: 48 × 48 for every control and no critical or serious axe
+ * finding; in light and dark, with and without more contrast, no axe finding (in the default look
+ * none critical or serious) and every text at 4.5:1 (3:1 when large); and with text at 200 %,
+ * every text grown, none cut off, every control on screen and nothing scrolling sideways. Each
+ * look opens the screen once; each check is a step of its own, and one that fails lets the
+ * others run.
  */
 export function describeScreens(screens: readonly Screen[]) {
   for (const lang of ['ar', 'en']) {
@@ -315,9 +378,10 @@ export function describeScreens(screens: readonly Screen[]) {
       });
 
       for (const screen of screens) {
-        for (const { title, contrast, checks } of looks) {
+        for (const { title, media, textSize: size, checks } of looks) {
           test(`${screen.name}${title}`, async ({ page }) => {
-            await page.emulateMedia({ contrast });
+            await page.emulateMedia(media);
+            if (size !== undefined) await textSize(page, size);
             await screen.open(page, lang);
             for (const { step, label, find } of checks) {
               await test.step(step, async () => {

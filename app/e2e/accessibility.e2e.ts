@@ -35,7 +35,9 @@ const dashboard = (withCars: boolean) =>
       : [],
   });
 
-const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
+// Not the copy Ionic puts in its place while it scrolls a focused field above the keyboard.
+const phoneField = (page: Page) =>
+  page.locator('input[autocomplete="tel-national"]:not(.cloned-input)');
 
 async function openLogin(page: Page) {
   await new ScriptedServer().listen(page);

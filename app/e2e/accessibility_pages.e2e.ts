@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { describeScreens, settled, type Screen } from './a11y';
 import { fullAccount } from './fixture/full_account';
 import { ScriptedServer } from './fixture/server';
-import { openAccount, signIn, topPage, watchDialog } from './support';
+import { drawnRow, openAccount, signIn, topPage, watchDialog } from './support';
 
 // The tabs' pages and every page and dialog opened from them, in both languages: what a finger,
 // a screen reader and an eye that asks for more contrast each get. Every tab is answered, as all
@@ -101,7 +101,7 @@ const screens: readonly Screen[] = [
     name,
     open: async (page: Page, lang: string) => {
       await openTab(page, lang, 2, '.kv-inv-row');
-      await openOnTop(page, tab(page, 2).locator('.kv-inv-row').nth(row), shows);
+      await openOnTop(page, await drawnRow(tab(page, 2).locator('.kv-inv-row'), row), shows);
     },
   })),
   {

@@ -369,12 +369,12 @@ for (const lang of ['ar', 'en']) {
     // axe over a tab, a dialog and a form: long on a busy machine
     test.slow();
     await open(page, new ScriptedServer(), lang);
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
 
     await row(page, lang === 'ar' ? /^حذف حسابي/ : /^Delete my account/).click();
     await page.locator('ion-modal.kv-dialog input').waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-modal.kv-dialog');
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal.kv-dialog')).toBeHidden();
@@ -383,7 +383,7 @@ for (const lang of ['ar', 'en']) {
       .getByRole('button', { name: lang === 'ar' ? 'بياناتي' : 'My details' })
       .click();
     await topPage(page).locator('input[autocomplete="email"]').waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
   });
 }

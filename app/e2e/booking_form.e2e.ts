@@ -496,22 +496,22 @@ for (const lang of ['ar', 'en']) {
     test.slow();
     await openForm(page, formServer(), { lang });
     await form(page).waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
 
     await openPicker(page);
     await picker(page).locator('.calendar-day').first().waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-modal.kv-date-dialog');
     await picker(page).locator('.calendar-month-year-toggle').click();
     await picker(page).locator('ion-picker-column.year-column').waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal.kv-date-dialog')).toBeHidden();
 
     await topPage(page).locator('.kv-car-field').click();
     await page.getByRole('option').first().waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-popover');
   });
 }

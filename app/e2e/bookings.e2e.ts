@@ -72,7 +72,7 @@ test.describe('bookings list', () => {
         { service_type: 'Brakes' },
         'Brakes',
         'Waiting for confirmation',
-        'rgb(255, 143, 0)',
+        'rgb(153, 83, 0)',
         true,
         true,
       ],
@@ -80,15 +80,15 @@ test.describe('bookings list', () => {
         { service_type: 'Wheel alignment', status: 'in_progress', garage_phone: '' },
         'Wheel alignment',
         'Being worked on',
-        'rgb(25, 118, 210)',
+        'rgb(20, 102, 182)',
         false,
         false,
       ],
-      [{ status: 'on_hold' }, 'Oil change', 'On hold', 'rgb(239, 108, 0)', true, false],
-      [{ status: 'completed' }, 'Oil change', 'Done', 'rgb(56, 142, 60)', true, false],
-      [{ status: 'cancelled' }, 'Oil change', 'Cancelled', 'rgb(117, 117, 117)', true, false],
-      [{ status: 'PENDING' }, 'Oil change', 'book.status.PENDING', 'rgb(255, 143, 0)', true, false],
-      [{ status: 'waiting' }, 'Oil change', 'book.status.waiting', 'rgb(255, 143, 0)', true, false],
+      [{ status: 'on_hold' }, 'Oil change', 'On hold', 'rgb(167, 73, 0)', true, false],
+      [{ status: 'completed' }, 'Oil change', 'Done', 'rgb(44, 115, 47)', true, false],
+      [{ status: 'cancelled' }, 'Oil change', 'Cancelled', 'rgb(101, 101, 101)', true, false],
+      [{ status: 'PENDING' }, 'Oil change', 'book.status.PENDING', 'rgb(153, 83, 0)', true, false],
+      [{ status: 'waiting' }, 'Oil change', 'book.status.waiting', 'rgb(153, 83, 0)', true, false],
     ] as const;
     const ids = [42, 7, 19, 3, 88, 5, 61];
     await openBookings(
@@ -259,14 +259,14 @@ for (const lang of ['ar', 'en']) {
       lang,
     );
     await cards(page).nth(1).waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
 
     await cancelButton(page)
       .or(topPage(page).getByRole('button', { name: 'إلغاء الحجز' }))
       .click();
     await question(page).locator('ion-button').first().waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, 'ion-modal.kv-dialog:not(.overlay-hidden)');
   });
 }

@@ -726,12 +726,12 @@ test.describe('accessibility', () => {
       });
       await open(page, server, lang);
       await expect(rows(page)).toHaveCount(2);
-      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectNoSeriousViolations(page);
       await expectTouchTargets(page, '#kv-tab-page-1');
 
       await openCar(page);
       await expect(topPage(page).locator('.kv-record')).toHaveCount(1);
-      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectNoSeriousViolations(page);
       await expectTouchTargets(page, '.kv-stack-pushed');
 
       await topPage(page).locator('ion-toolbar ion-button').nth(2).click();
@@ -740,7 +740,7 @@ test.describe('accessibility', () => {
       await expectTouchTargets(page, 'ion-popover');
       await page.getByRole('menuitem').click();
       await expect(page.locator('ion-modal.kv-dialog ion-button')).toHaveCount(2);
-      await expectNoSeriousViolations(page, { skipContrast: true, include: 'ion-modal.kv-dialog' });
+      await expectNoSeriousViolations(page, { include: 'ion-modal.kv-dialog' });
       await expectTouchTargets(page, 'ion-modal.kv-dialog');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -748,7 +748,7 @@ test.describe('accessibility', () => {
       await topPage(page).locator('ion-toolbar ion-button').nth(1).click();
       await expect(topPage(page).locator('.kv-car-form')).toBeVisible();
       await topPage(page).locator('.kv-car-save').click();
-      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectNoSeriousViolations(page);
       await expectTouchTargets(page, '.kv-stack-pushed:not([inert])');
     });
   }
@@ -756,7 +756,7 @@ test.describe('accessibility', () => {
   test('the empty list in Arabic', async ({ page }) => {
     await open(page, new ScriptedServer({ cars: [] }), 'ar');
     await expect(carsPage(page).locator('.kv-cars-empty')).toBeVisible();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page, '#kv-tab-page-1');
   });
 });

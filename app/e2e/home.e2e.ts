@@ -7,8 +7,9 @@ import { hiddenTabPagesCreated, startSignedIn } from './support';
 test.use({ timezoneId: 'Asia/Kuwait' });
 const now = new Date('2025-03-10T09:00:00+03:00');
 
-const teal = 'rgb(0, 139, 139)';
-const orange = 'rgb(255, 140, 0)';
+// Text and icons in the darker tones of the brand's hues; tints and steps keep the hues themselves.
+const teal = 'rgb(0, 113, 113)';
+const orange = 'rgb(155, 82, 0)';
 const stepAhead = 'rgb(229, 231, 235)';
 
 /** The server with the dashboard `overrides` make, and its cars for the pages opened from it. */
@@ -128,19 +129,24 @@ test.describe('stat cards', () => {
     });
   }
 
-  test('money owed and statuses take darker tones while more contrast is asked for', async ({
+  test('money owed and statuses take darker tones, kept with more contrast, lighter in dark', async ({
     page,
   }) => {
     await openHome(page, withHome({ unpaid_total: 2, active_jobs: [job()] }));
     const value = homePage(page).locator('.kv-stat-value').first();
     const chip = homePage(page).locator('.kv-chip');
     await expect(value).toHaveCSS('color', orange);
-    await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
+    await expect(chip).toHaveCSS('color', 'rgb(153, 83, 0)');
+    // the chip's tint keeps the status's own colour
+    await expect(chip).toHaveCSS('background-color', 'rgba(255, 143, 0, 0.12)');
     await page.emulateMedia({ contrast: 'more' });
     await expect(value).toHaveCSS('color', 'rgb(155, 82, 0)');
     await expect(chip).toHaveCSS('color', 'rgb(153, 83, 0)');
-    await expect(chip).toHaveCSS('background-color', 'rgba(153, 83, 0, 0.12)');
-    await page.emulateMedia({ contrast: 'no-preference' });
+    await page.emulateMedia({ colorScheme: 'dark', contrast: 'no-preference' });
+    // the brand orange and the amber read on the dark surfaces as they are
+    await expect(value).toHaveCSS('color', 'rgb(255, 140, 0)');
+    await expect(chip).toHaveCSS('color', 'rgb(255, 143, 0)');
+    await page.emulateMedia({ colorScheme: 'light' });
     await expect(value).toHaveCSS('color', orange);
   });
 

@@ -8,11 +8,12 @@ import { generic, message, network, startSignedIn, watchRestart } from './suppor
 // Dates are sent with their zone and read back in Kuwait time.
 test.use({ timezoneId: 'Asia/Kuwait' });
 
+// The darker tones of the status and brand hues that text and icons are drawn in.
 const colours = {
-  green: 'rgb(56, 142, 60)',
-  blue: 'rgb(25, 118, 210)',
-  red: 'rgb(211, 47, 47)',
-  orange: 'rgb(255, 140, 0)',
+  green: 'rgb(44, 115, 47)',
+  blue: 'rgb(20, 102, 182)',
+  red: 'rgb(190, 41, 41)',
+  orange: 'rgb(155, 82, 0)',
 };
 
 const link = 'https://pay.example/session/abc';
@@ -577,7 +578,7 @@ test.describe('accessibility', () => {
       });
       await openInvoices(page, server, lang);
       await expect(rows(page)).toHaveCount(2);
-      await expectNoSeriousViolations(page, { skipContrast: true });
+      await expectNoSeriousViolations(page);
       await expectTouchTargets(page, '#kv-tab-page-2');
 
       for (const [i, part] of [
@@ -586,7 +587,7 @@ test.describe('accessibility', () => {
       ] as const) {
         await rows(page).nth(i).click();
         await expect(detail(page).locator(part)).toBeVisible();
-        await expectNoSeriousViolations(page, { skipContrast: true, include: '.kv-stack-pushed' });
+        await expectNoSeriousViolations(page, { include: '.kv-stack-pushed' });
         await expectTouchTargets(page, '.kv-stack-pushed');
         await detail(page)
           .getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back' })

@@ -6,8 +6,9 @@ import { generic, openAccount, signIn, topPage } from './support';
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
-const green = 'rgb(56, 142, 60)';
-const red = 'rgb(211, 47, 47)';
+// The darker tones of the gain green and the danger red that the amounts are drawn in.
+const green = 'rgb(44, 115, 47)';
+const red = 'rgb(190, 41, 41)';
 
 /** Opens the loyalty page from the account tab with `answer` for its request. */
 async function openLoyalty(page: Page, answer: Json, lang = 'en') {
@@ -128,7 +129,7 @@ test('a history longer than the screen: the keyboard reaches the page and scroll
   const history = [...Array(30).keys()].map((i) => entry({ points: i + 1 }));
   await openLoyalty(page, loyalty({ total: 465, history }));
   await rows(page).first().waitFor();
-  await expectNoSeriousViolations(page, { skipContrast: true });
+  await expectNoSeriousViolations(page);
   const content = topPage(page).locator('ion-content');
   const scrolled = () =>
     content.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
@@ -152,7 +153,7 @@ for (const lang of ['ar', 'en']) {
       lang,
     );
     await rows(page).nth(1).waitFor();
-    await expectNoSeriousViolations(page, { skipContrast: true });
+    await expectNoSeriousViolations(page);
     await expectTouchTargets(page);
   });
 }

@@ -51,6 +51,28 @@ test.describe('the splash of the page itself', () => {
   }
 });
 
+test('in dark mode the splash is dark from the first drawing, before any script or style sheet', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.route(/\.(js|css)$/, (route) => route.abort());
+  await page.goto('/');
+  const splash = page.getByRole('status');
+  await expect(splash).toHaveText('كلفارن');
+  // the dark scheme's primary container and the text on it
+  await expect(splash).toHaveCSS('background-color', 'rgb(0, 79, 79)');
+  await expect(splash).toHaveCSS('color', 'rgb(156, 241, 240)');
+  // the browser's bar takes the same colour, and its own parts (scroll bars, fields) are dark
+  const bar = await page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+        (meta) => !meta.media || matchMedia(meta.media).matches,
+      )?.content,
+  );
+  expect(bar?.toLowerCase()).toBe('#004f4f');
+  await expect(page.locator('meta[name="color-scheme"]')).toHaveAttribute('content', /\bdark\b/);
+});
+
 test.describe('root gate with a stored sign-in', () => {
   test('the splash stays until the profile has loaded', async ({ page }) => {
     const server = new ScriptedServer();

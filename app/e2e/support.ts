@@ -8,6 +8,24 @@ export async function storeLanguage(page: Page, language: string): Promise<void>
   }, language);
 }
 
+/**
+ * Sets the root font size to `percent` from the page's first drawing on, as the browser's text
+ * size setting does.
+ */
+export async function textSize(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((value) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${value}%`);
+    if (document.documentElement) apply();
+    else {
+      new MutationObserver((records, observer) => {
+        if (!document.documentElement) return;
+        apply();
+        observer.disconnect();
+      }).observe(document, { childList: true });
+    }
+  }, percent);
+}
+
 /** The app's own address, answered with an empty page: the origin's storage, and no app. */
 const blankApp = (url: URL) => url.pathname === '/';
 const blankPage = (route: Route) =>
@@ -177,4 +195,16 @@ export async function watchRestart(page: Page, part: Locator): Promise<() => Pro
     await queuedTasksRun(page);
     expect(await drawn.evaluate((el) => el.isConnected), 'drawn before, still on show').toBe(true);
   };
+}
+
+/**
+ * The row `index` of a list that draws only the rows in view (with large text, fewer): the list
+ * is scrolled on until that row is drawn.
+ */
+export async function drawnRow(rows: Locator, index: number): Promise<Locator> {
+  await expect(async () => {
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect(rows.nth(index)).toBeAttached({ timeout: 500 });
+  }).toPass();
+  return rows.nth(index);
 }

@@ -1,8 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectReadableInBothSchemes } from '../a11y';
 import { signIn } from './support';
 
 // The road of one payment against the reference server: the demo customer pays an open invoice
 // on the demo provider's hosted page and comes back to the app.
+
+// axe is injected into the server's pages, whose policy allows no script of another origin.
+test.use({ bypassCSP: true });
 
 interface InvoiceJson {
   id: number;
@@ -75,8 +79,10 @@ test('the demo customer pays an open invoice online and sees it paid everywhere'
   await payButton.click();
   const provider = await paymentPage;
   await expect(provider).toHaveURL(/\/pay\/demo\/[\w-]+$/);
+  await expectReadableInBothSchemes(provider);
   await provider.locator('button[name="action"][value="pay"]').click();
   await expect(provider.locator('h2.ok')).toBeVisible();
+  await expectReadableInBothSchemes(provider);
   await provider.close();
 
   const reloaded = nextAnswer<{ invoice: InvoiceJson }>(page, `/me/invoices/${id}`);

@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { booking, loyalty, loyaltyEntry, ownCars, usedGarages } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
 import { openAccount, signIn, topPage, watchDialog } from '../support';
+import { shotPath, test } from './look';
 
-// Phone-size pictures of the account tab and the pages it opens, in both languages.
+// Phone-size pictures of the account tab and the pages it opens, in both languages and each look.
 
 test.use({ timezoneId: 'Asia/Kuwait' });
 
@@ -13,7 +14,7 @@ const shot = async (page: Page, name: string, lang: string) => {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
-  await page.screenshot({ path: `../artifacts/shots/${name}-${lang}.png` });
+  await page.screenshot({ path: shotPath(name, lang) });
 };
 
 const bookings = [

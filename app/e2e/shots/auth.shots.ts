@@ -1,28 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { profile } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
 import { startSignedIn, storeLanguage } from '../support';
+import { shotPath, test } from './look';
 
-// Phone-size pictures of the sign-in screens in both languages, saved under artifacts/.
+// Phone-size pictures of the sign-in screens in both languages and each look, saved under
+// artifacts/.
 
 const phoneField = (page: Page) => page.locator('input[autocomplete="tel-national"]');
 
-for (const [lang, look] of [
-  ['ar', ''],
-  ['en', ''],
-  ['ar', 'contrast'],
-  ['en', 'contrast'],
-] as const) {
-  const shot = (page: Page, name: string, lang: string) =>
-    page.screenshot({
-      path: `../artifacts/shots/${name}${look ? `-${look}` : ''}-${lang}.png`,
-      animations: 'disabled',
-    });
+const shot = (page: Page, name: string, lang: string) =>
+  page.screenshot({ path: shotPath(name, lang), animations: 'disabled' });
 
-  test.describe(`${lang}${look ? `, more contrast` : ''}`, () => {
+for (const lang of ['ar', 'en']) {
+  test.describe(lang, () => {
     test.beforeEach(async ({ page }) => {
       await storeLanguage(page, lang);
-      if (look) await page.emulateMedia({ contrast: 'more' });
     });
 
     test('login', async ({ page }) => {

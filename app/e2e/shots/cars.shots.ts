@@ -1,11 +1,13 @@
-import { test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { car, serviceRecord, type CarJson } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
 import { startSignedIn } from '../support';
+import { shotPath, test } from './look';
 
-// Phone-size pictures of the cars list, a car's page and the car form in both languages.
+// Phone-size pictures of the cars list, a car's page and the car form in both languages and each
+// look.
 
-const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
+const shot = shotPath;
 
 const cars = [
   car({
@@ -101,7 +103,8 @@ for (const lang of ['ar', 'en']) {
     test('car page', async ({ page }) => {
       await openCars(page, lang, cars);
       await page.locator('.kv-car').first().click();
-      await page.locator('.kv-record').nth(2).waitFor();
+      // With large text the history's later records are drawn only when scrolled to.
+      await page.locator('.kv-record').first().waitFor();
       await settle(page);
       await page.screenshot({ path: shot('car', lang) });
       await page.locator('.kv-stack-pushed ion-content').evaluate(async (content) => {

@@ -1,11 +1,13 @@
-import { test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { car, home, job, type HomeJson } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
 import { startSignedIn } from '../support';
+import { isPlainLook, shotPath, test } from './look';
 
-// Phone-size pictures of the home dashboard and of each tab in both languages, saved under artifacts/.
+// Phone-size pictures of the home dashboard and of each tab in both languages and each look, saved
+// under artifacts/.
 
-const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
+const shot = shotPath;
 
 // Neither year nor mileage nor who added them: the cars tab's picture shows them so.
 const vehicles = (
@@ -99,27 +101,9 @@ for (const lang of ['ar', 'en']) {
   });
 }
 
-// The same when the system asks for more contrast.
-for (const lang of ['ar', 'en']) {
-  test(`${lang}: home, more contrast`, async ({ page }) => {
-    await page.emulateMedia({ contrast: 'more' });
-    await openHome(page, lang, busy);
-    await page.screenshot({ path: shot('home-contrast', lang) });
-    await page.locator('.kv-home').evaluate(async (home) => {
-      await home.closest('ion-content')?.scrollToBottom(0);
-    });
-    await page.screenshot({ path: shot('home-end-contrast', lang) });
-  });
-
-  test(`${lang}: home without cars, more contrast`, async ({ page }) => {
-    await page.emulateMedia({ contrast: 'more' });
-    await openHome(page, lang, empty);
-    await page.screenshot({ path: shot('home-empty-contrast', lang) });
-  });
-}
-
 // The README's picture: the dashboard in Arabic and in English, side by side.
 test('readme', async ({ page, browser }) => {
+  test.skip(!isPlainLook(), 'the README shows the plain look');
   const pictures: string[] = [];
   for (const lang of ['ar', 'en']) {
     const context = await browser.newContext({
@@ -141,5 +125,5 @@ test('readme', async ({ page, browser }) => {
       )
       .join('')}</body>`,
   );
-  await page.screenshot({ path: '../artifacts/shots/readme.png' });
+  await page.screenshot({ path: shotPath('readme') });
 });

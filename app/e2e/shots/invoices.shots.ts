@@ -1,12 +1,13 @@
-import { test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { invoice } from '../fixture/records';
 import { ScriptedServer } from '../fixture/server';
-import { startSignedIn } from '../support';
+import { drawnRow, startSignedIn } from '../support';
+import { shotPath, test } from './look';
 
 // Phone-size pictures of the invoices list and of open, pay-at-garage and paid invoices in both
-// languages, saved under artifacts/.
+// languages and each look, saved under artifacts/.
 
-const shot = (name: string, lang: string) => `../artifacts/shots/${name}-${lang}.png`;
+const shot = shotPath;
 
 const lines = [
   { description: 'Engine oil 5W-30', quantity: 7, total: 24.5 },
@@ -145,7 +146,7 @@ for (const lang of ['ar', 'en']) {
     ] as const) {
       test(name, async ({ page }) => {
         await openInvoices(page, lang);
-        await page.locator('.kv-inv-row').nth(row).click();
+        await (await drawnRow(page.locator('.kv-inv-row'), row)).click();
         await page.locator('.kv-inv-card').waitFor();
         await settle(page);
         await page.screenshot({ path: shot(name, lang) });

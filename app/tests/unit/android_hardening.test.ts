@@ -226,6 +226,56 @@ describe('platform: a WebView that shows only the app', () => {
   });
 });
 
+describe("looks: the system's dark mode reaches the page, and nothing repaints it", () => {
+  // BridgeActivity switches to AppTheme.NoActionBar once the launch screen is gone.
+  const runtimeTheme = () => {
+    const styles = parseXml(join(mainDir, 'res/values/styles.xml'));
+    const theme = children(styles, 'style').find(
+      (style) => style.getAttribute('name') === 'AppTheme.NoActionBar',
+    );
+    if (!theme) throw new Error('no AppTheme.NoActionBar style');
+    const items = new Map(
+      children(theme, 'item').map((item) => [item.getAttribute('name'), item.textContent?.trim()]),
+    );
+    return { parent: theme.getAttribute('parent'), items };
+  };
+
+  it('follows day and night, so the WebView tells the page prefers-color-scheme', () => {
+    // The WebView sets prefers-color-scheme from the theme's isLightTheme, which DayNight flips.
+    expect(runtimeTheme().parent).toMatch(/\.DayNight\b/);
+  });
+
+  it('turns algorithmic darkening off in the theme and never on in code', () => {
+    expect(runtimeTheme().items.get('android:forceDarkAllowed')).toBe('false');
+    const roots = [join(mainDir, 'java'), ...pluginModules().map(([, dir]) => join(dir, 'src'))];
+    for (const root of roots) {
+      for (const file of sourceFiles(root, /\.(java|kt)$/)) {
+        expect(read(file), relative(app, file)).not.toMatch(
+          /setAlgorithmicDarkeningAllowed\(\s*true|setForceDark(?:Strategy)?\(|FORCE_DARK_ON/,
+        );
+      }
+    }
+  });
+
+  it('gives the status and navigation bars a night colour and icons of their own', () => {
+    const { items } = runtimeTheme();
+    const night = (kind: string) =>
+      join(mainDir, `res/values-night/${kind === 'color' ? 'colors' : 'bools'}.xml`);
+    for (const name of [
+      'android:statusBarColor',
+      'android:navigationBarColor',
+      'android:windowLightStatusBar',
+      'android:windowLightNavigationBar',
+      'android:windowBackground',
+    ]) {
+      const [, kind, resource] = /^@(color|bool)\/(\w+)$/.exec(items.get(name) ?? '') ?? [];
+      expect(resource, `${name} names a colour or switch resource`).toBeDefined();
+      const defined = children(parseXml(night(kind!)), kind!).map((e) => e.getAttribute('name'));
+      expect(defined, `${name}: @${kind}/${resource} in values-night`).toContain(resource);
+    }
+  });
+});
+
 describe('code: a minified release build for the current Play target', () => {
   it('shrinks the release build with R8 and the optimizing default rules', () => {
     const release = releaseBlock();

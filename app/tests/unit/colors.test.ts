@@ -4,6 +4,8 @@ import {
   brandTeal,
   contrastRatio,
   contrastTone,
+  dangerRed,
+  inkSurfaces,
   overlay,
 } from '../../src/ui/widgets/colors';
 import { jobColor } from '../../src/ui/widgets';
@@ -53,6 +55,30 @@ describe('contrastTone', () => {
       expect(contrastRatio(tone, page)).toBeLessThan(6.5);
     },
   );
+
+  it.each(colours)(
+    '%s lightens in its own hue until it reads at 4.5:1 on the dark surfaces and its tint',
+    (colour) => {
+      const surface = inkSurfaces.dark;
+      const tone = contrastTone(colour, 'dark');
+      expect(contrastRatio(tone, surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(tone, overlay(colour, 0.12, surface))).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(tone, overlay(tone, 0.12, surface))).toBeGreaterThanOrEqual(4.5);
+      expect(Math.abs(hue(tone) - hue(colour))).toBeLessThan(3);
+      // no lighter than it needs to be: well short of white
+      expect(contrastRatio(tone, '#FFFFFF')).toBeGreaterThan(2);
+    },
+  );
+
+  it('asks less of a colour never drawn on its tint: the danger red stays as it is in light', () => {
+    expect(contrastTone(dangerRed, 'light', false)).toBe(dangerRed);
+    expect(contrastTone(dangerRed)).not.toBe(dangerRed);
+    const dark = contrastTone(dangerRed, 'dark', false);
+    expect(contrastRatio(dark, inkSurfaces.dark)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(dark, '#FFFFFF')).toBeGreaterThan(
+      contrastRatio(contrastTone(dangerRed, 'dark'), '#FFFFFF'),
+    );
+  });
 
   it('keeps a colour that reads already', () => {
     expect(contrastTone('#3F4948')).toBe('#3F4948');

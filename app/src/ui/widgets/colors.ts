@@ -6,10 +6,20 @@ export const brandOrange = '#FF8C00';
 export const dangerRed = '#D32F2F';
 export const gainGreen = '#388E3C';
 
-/** The page background: the darkest of the light surfaces that coloured text is drawn on. */
-const pageBackground = '#F6F8F8';
+/** The colour schemes the app draws in, after the system's setting. */
+export type Scheme = 'light' | 'dark';
 
-/** What coloured text must reach on its surfaces when more contrast is asked for: 4.5:1, with room. */
+/**
+ * Where coloured text is drawn at the least contrast: in light, the page background, the darkest
+ * of the light surfaces; in dark, the dialogs' surface, the lightest of the dark ones (the dark
+ * theme's surface container high).
+ */
+export const inkSurfaces: Readonly<Record<Scheme, string>> = {
+  light: '#F6F8F8',
+  dark: '#252B2B',
+};
+
+/** What coloured text must reach on its surfaces: 4.5:1, with room. */
 const strongContrast = 4.6;
 
 type Rgb = readonly number[];
@@ -53,29 +63,38 @@ export function overlay(color: string, alpha: number, below: string): string {
 const tones = new Map<string, string>();
 
 /**
- * The tone of `color` for the high-contrast look: the colour itself when it already reads at
- * 4.5:1 on the page and on its own 12 % tint there (status chips), otherwise the lightest darker
- * tone of the same hue that does. Darker by scaling the light of all three channels alike, which
- * keeps the hue and the saturation.
+ * The tone of `color` that text and meaningful icons are drawn in: the colour itself when it
+ * already reads at 4.5:1 on the scheme's surfaces and, unless `tinted` is false (text never drawn
+ * on a tint), on its own 12 % tint there (status chips), otherwise the nearest tone of the same
+ * hue that does. In light the tone is darker, by scaling
+ * the light of all three channels alike, which keeps the hue and the saturation; in dark it is
+ * lighter, mixed with white, which keeps the hue.
  */
-export function contrastTone(color: string): string {
-  const known = tones.get(color);
+export function contrastTone(color: string, scheme: Scheme = 'light', tinted = true): string {
+  const key = `${scheme}${tinted ? 'tinted' : 'plain'}${color}`;
+  const known = tones.get(key);
   if (known !== undefined) return known;
-  const light = rgbOf(color).map(linear);
-  const at = (k: number) => hexOf(light.map((l) => encoded(l * k)));
+  const surface = inkSurfaces[scheme];
+  const rgb = rgbOf(color);
+  const light = rgb.map(linear);
+  // k from 0 (the colour itself) to 1 (black in light, white in dark)
+  const at = (k: number) =>
+    scheme === 'light'
+      ? hexOf(light.map((l) => encoded(l * (1 - k))))
+      : hexOf(rgb.map((v) => Math.round(v + (255 - v) * k)));
   const reads = (tone: string) =>
-    contrastRatio(tone, pageBackground) >= strongContrast &&
-    contrastRatio(tone, overlay(tone, 0.12, pageBackground)) >= strongContrast;
-  let tone = hexOf(rgbOf(color));
+    contrastRatio(tone, surface) >= strongContrast &&
+    (!tinted || contrastRatio(tone, overlay(tone, 0.12, surface)) >= strongContrast);
+  let tone = hexOf(rgb);
   if (!reads(tone)) {
-    let [dark, bright] = [0, 1];
+    let [near, far] = [0, 1];
     for (let i = 0; i < 24; i++) {
-      const k = (dark + bright) / 2;
-      if (reads(at(k))) dark = k;
-      else bright = k;
+      const k = (near + far) / 2;
+      if (reads(at(k))) far = k;
+      else near = k;
     }
-    tone = at(dark);
+    tone = at(far);
   }
-  tones.set(color, tone);
+  tones.set(key, tone);
   return tone;
 }

@@ -87,7 +87,8 @@ export function DialogAnswers({
   danger = false,
   confirmDisabled = false,
 }: DialogAnswersProps) {
-  const red = useInk(dangerRed);
+  // Drawn on the dialog's surface alone, never on a tint.
+  const red = useInk(dangerRed, false);
   // Ionic takes the button's colour as a custom property.
   const confirmStyle = danger ? ({ '--color': red } as CSSProperties) : undefined;
   return (

@@ -7,6 +7,6 @@ export { StatusChip } from './status_chip';
 export { SectionTitle } from './section_title';
 export { showMessage, messageAnchorId } from './message';
 export { brandTeal, brandOrange, dangerRed, gainGreen, contrastTone } from './colors';
-export { useInk, usePrefersMoreContrast } from './ink';
+export { useInk } from './ink';
 export { VehicleLabel } from './vehicle_label';
 export { Filled, Joined, OwnLine } from './isolate';

@@ -1,12 +1,12 @@
 import { useSyncExternalStore } from 'react';
-import { contrastTone } from './colors';
+import { contrastTone, type Scheme } from './colors';
 
-let moreContrast: MediaQueryList | undefined;
+let dark: MediaQueryList | undefined;
 
 // One query for every caller: a list draws a chip per row, and matchMedia is costly to call.
 function query(): MediaQueryList {
-  moreContrast ??= matchMedia('(prefers-contrast: more)');
-  return moreContrast;
+  dark ??= matchMedia('(prefers-color-scheme: dark)');
+  return dark;
 }
 
 function subscribe(onChange: () => void): () => void {
@@ -15,20 +15,20 @@ function subscribe(onChange: () => void): () => void {
   return () => shared.removeEventListener('change', onChange);
 }
 
-/** Whether the system asks for more contrast; follows the setting as it changes. */
-export function usePrefersMoreContrast(): boolean {
+/** The colour scheme the system asks for; follows the setting as it changes. */
+export function useScheme(): Scheme {
   return useSyncExternalStore(
     subscribe,
-    () => query().matches,
-    () => false,
+    () => (query().matches ? 'dark' : 'light'),
+    () => 'light',
   );
 }
 
 /**
- * The colour to draw a meaning in (a status, money owed): `color` itself, or, when the system
- * asks for more contrast, the darker tone of its hue that reads at 4.5:1 on the app's surfaces.
+ * The colour to draw a meaning in (a status, money owed): the tone of `color`'s hue that reads at
+ * 4.5:1 on the app's surfaces in the scheme of the moment, darker in light, lighter in dark; on
+ * its own tint too unless `tinted` is false.
  */
-export function useInk(color: string): string {
-  const more = usePrefersMoreContrast();
-  return more ? contrastTone(color) : color;
+export function useInk(color: string, tinted = true): string {
+  return contrastTone(color, useScheme(), tinted);
 }

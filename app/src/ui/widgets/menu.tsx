@@ -1,6 +1,7 @@
 import {
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -33,6 +34,16 @@ interface MenuPopoverProps {
   children: ReactNode;
 }
 
+/**
+ * The room between the control that opened the menu and the bottom of the window, where a long
+ * menu, or one in large text, scrolls instead of running off the screen.
+ */
+function roomBelow(opener: Event | undefined): string | undefined {
+  const target = opener?.target;
+  if (!(target instanceof Element)) return undefined;
+  return `${Math.max(innerHeight - target.getBoundingClientRect().bottom - 8, 3 * 48)}px`;
+}
+
 /** A Material 3 menu surface below the control that opened it. */
 export function MenuPopover({ menu, label, focus, cover, className, children }: MenuPopoverProps) {
   // Made at the first opening: a field on the way to the first screen does not wait for it.
@@ -47,6 +58,7 @@ export function MenuPopover({ menu, label, focus, cover, className, children }: 
       side="bottom"
       alignment={cover === true ? 'start' : 'end'}
       className={className === undefined ? 'kv-menu' : `kv-menu ${className}`}
+      style={{ '--max-height': roomBelow(menu.opener) } as CSSProperties}
       // Ionic marks the menu modal; a modal needs the dialog role and a name.
       htmlAttributes={{ role: 'dialog', 'aria-label': label }}
       showBackdrop={false}

@@ -2,7 +2,7 @@ import { useInk } from './ink';
 
 interface StatusChipProps {
   label: string;
-  /** Hex colour such as "#1976D2". */
+  /** The status's hex colour, such as "#1976D2": the tint, and the hue of the text. */
   color: string;
 }
 
@@ -10,7 +10,7 @@ export function StatusChip({ label, color }: StatusChipProps) {
   const ink = useInk(color);
   // 0x1F is 12 % opacity
   return (
-    <span className="kv-chip" style={{ color: ink, backgroundColor: `${ink}1F` }}>
+    <span className="kv-chip" style={{ color: ink, backgroundColor: `${color}1F` }}>
       {label}
     </span>
   );

@@ -19,12 +19,13 @@ export function DueTile({ vehicle, reload }: { vehicle: DueVehicle; reload: Relo
   // Judged against the device's clock at each render, as the tile is drawn.
   // eslint-disable-next-line react-hooks/purity
   const overdue = vehicle.nextServiceDue.getTime() < Date.now();
-  const color = useInk(overdue ? brandOrange : brandTeal);
+  const color = overdue ? brandOrange : brandTeal;
+  const ink = useInk(color);
   const date = fmt.date(vehicle.nextServiceDue);
   return (
     <IonCard className="kv-due">
       {/* 0x1F is 12 % opacity */}
-      <span className="kv-due-icon" style={{ color, backgroundColor: `${color}1F` }}>
+      <span className="kv-due-icon" style={{ color: ink, backgroundColor: `${color}1F` }}>
         <IonIcon icon={buildOutline} aria-hidden="true" />
       </span>
       <div className="kv-due-text">

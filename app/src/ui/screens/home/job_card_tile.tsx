@@ -5,10 +5,9 @@ import type { TrackedJob } from '../../../api/models';
 import type { S } from '../../../l10n/strings';
 import { useS } from '../../../state/app_state';
 import { usePlatform } from '../../platform_services';
-import { Fmt, Joined, StatusChip, VehicleLabel, jobColor, useInk } from '../../widgets';
+import { Fmt, Joined, StatusChip, VehicleLabel, jobColor } from '../../widgets';
 
 const progressSteps = ['pending', 'in_progress', 'completed'];
-const stepAhead = '#E5E7EB';
 
 /** How many steps of the bar, counted from 0, the status has reached; -1 for none. */
 function progressOf(status: string): number {
@@ -36,7 +35,7 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
   const label = s.tDynamic(key);
   // A status the catalogue does not know is shown as the server sent it.
   const statusText = label === key ? job.status : label;
-  const color = useInk(jobColor(job.status));
+  const color = jobColor(job.status);
   const reached = progressOf(job.status);
   const line = timeLine(job, s, new Fmt(s));
   return (
@@ -52,7 +51,7 @@ export function JobCardTile({ job }: { job: TrackedJob }) {
       </div>
       <div className="kv-job-progress" role="img" aria-label={statusText}>
         {progressSteps.map((step, i) => (
-          <span key={step} style={{ backgroundColor: i <= reached ? color : stepAhead }} />
+          <span key={step} style={i <= reached ? { backgroundColor: color } : undefined} />
         ))}
       </div>
       {line !== undefined && <div className="kv-job-time">{line}</div>}
