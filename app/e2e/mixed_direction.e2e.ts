@@ -145,7 +145,7 @@ for (const lang of ['ar', 'en'] as const) {
       ).toEqual(['Brake', '70', '%']);
     });
 
-    test('a long car name is cut at its own end, in the title bar and the booking form', async ({
+    test('a long car name is cut at its own end in the title bar, and wraps whole in the booking form', async ({
       page,
     }) => {
       await openCar(page, lang);
@@ -159,15 +159,15 @@ for (const lang of ['ar', 'en'] as const) {
         .click();
       const value = topPage(page).locator('.kv-car-field .kv-drop-down-value');
       await value.waitFor();
-      // the name gives way, the plate stays whole
+      // the field grows with its value, so that text at any size is read whole: the name wraps
+      // in its own order and the plate follows it
       expect(await shownWhole(value, value, ['Mitsubishi', 'Outback', '61-90807'])).toEqual([
         'Mitsubishi',
+        'Outback',
         '61-90807',
       ]);
-      expect(await fromStart(value, lang, ['Mitsubishi', '61-90807'])).toEqual([
-        'Mitsubishi',
-        '61-90807',
-      ]);
+      expect(await leftToRight(value, ['Mitsubishi', 'Pajero'])).toEqual(['Mitsubishi', 'Pajero']);
+      expect(await value.locator('.kv-plate').evaluate((el) => el.getClientRects().length)).toBe(1);
     });
 
     test('home, invoices and loyalty: garage names, numbers and notes in their order', async ({
