@@ -6,13 +6,14 @@
 //   npm run build -w app && npx tsx bench/lighthouse/run.ts
 //   npx tsx bench/lighthouse/run.ts --rounds 5 --app before=/tmp/old/dist --app after=app/dist
 //   npx tsx bench/lighthouse/run.ts --reports /tmp/reports      (keeps every report as JSON)
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
+import { startDemoServer } from '../demo_server';
 import { buildFloors } from '../startup/floors';
 import { serve, type Served } from '../startup/serve';
 
@@ -50,33 +51,6 @@ interface Figures {
   largest: string;
   /** The long tasks of the main thread, each as its script and milliseconds. */
   longTasks: string;
-}
-
-/** The reference server in demo mode on a free port, serving the built app in `appDir`. */
-function startServer(appDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: '0',
-        KELVARN_HOST: '127.0.0.1',
-        KELVARN_DB: ':memory:',
-        KELVARN_DEMO: '1',
-        KELVARN_LOG_LEVEL: 'warn',
-        KELVARN_APP_DIR: appDir,
-        NODE_ENV: 'development',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) ok({ child, url: m[1] });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)));
-  });
 }
 
 /** Signs the demo customer in through the login screens and leaves the profile with a cold cache. */
@@ -197,7 +171,7 @@ const floors = await buildFloors();
 try {
   const targets: Target[] = [];
   for (const app of apps) {
-    const { child, url } = await startServer(app.dir);
+    const { child, url } = await startDemoServer(app.dir);
     servers.push(child);
     const profile = await signedInProfile(url);
     profiles.push(profile);

@@ -9,13 +9,14 @@
 //   npm run build -w app && npx tsx bench/signed_in/run.ts
 //   npx tsx bench/signed_in/run.ts --rounds 21 --app before=/tmp/old/dist --app after=app/dist
 //   npx tsx bench/signed_in/run.ts --trace /tmp/traces      (and a trace of one start of each)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../app/e2e/chromium';
+import { startDemoServer } from '../demo_server';
 import { storeToken } from '../../app/e2e/support';
 
 const here = import.meta.dirname;
@@ -64,33 +65,6 @@ interface Run {
   /** Long tasks before the car was on screen: how many, and their milliseconds together. */
   readonly longTasks: number;
   readonly longMs: number;
-}
-
-/** The reference server with demo data on a free port, serving `appDir`. */
-function startServer(appDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: '0',
-        KELVARN_HOST: '127.0.0.1',
-        KELVARN_DB: ':memory:',
-        KELVARN_DEMO: '1',
-        KELVARN_LOG_LEVEL: 'warn',
-        KELVARN_APP_DIR: appDir,
-        NODE_ENV: 'development',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) ok({ child, url: m[1] });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)));
-  });
 }
 
 /** The demo customer's token: a code asked for, read from the dev outbox, verified. */
@@ -230,7 +204,7 @@ try {
     served.push(dir);
     cpSync(app.dir, dir, { recursive: true });
     cpSync(join(here, 'floor'), join(dir, 'floor'), { recursive: true });
-    const { child, url } = await startServer(dir);
+    const { child, url } = await startDemoServer(dir);
     servers.push(child);
     const token = await signIn(url);
     const floorOrigin = url.replace('127.0.0.1', floorHost);
