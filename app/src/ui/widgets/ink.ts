@@ -2,24 +2,33 @@ import { useSyncExternalStore } from 'react';
 import { contrastTone, type Scheme } from './colors';
 
 let dark: MediaQueryList | undefined;
+/** The scheme as the last change said it; the change's own value, not a reading after it. */
+let scheme: Scheme | undefined;
+const listeners = new Set<() => void>();
 
 // One query for every caller: a list draws a chip per row, and matchMedia is costly to call.
 function query(): MediaQueryList {
-  dark ??= matchMedia('(prefers-color-scheme: dark)');
+  if (!dark) {
+    dark = matchMedia('(prefers-color-scheme: dark)');
+    dark.addEventListener('change', (e) => {
+      scheme = e.matches ? 'dark' : 'light';
+      listeners.forEach((l) => l());
+    });
+  }
   return dark;
 }
 
 function subscribe(onChange: () => void): () => void {
-  const shared = query();
-  shared.addEventListener('change', onChange);
-  return () => shared.removeEventListener('change', onChange);
+  query();
+  listeners.add(onChange);
+  return () => listeners.delete(onChange);
 }
 
 /** The colour scheme the system asks for; follows the setting as it changes. */
 export function useScheme(): Scheme {
   return useSyncExternalStore(
     subscribe,
-    () => (query().matches ? 'dark' : 'light'),
+    () => (scheme ??= query().matches ? 'dark' : 'light'),
     () => 'light',
   );
 }
