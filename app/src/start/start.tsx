@@ -1,4 +1,4 @@
-import { api, preferences, secureStore, tokenStored } from './early_stores';
+import { api, preferences, secureStore, storedLanguage, tokenStored } from './early_stores';
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -72,18 +72,17 @@ export async function start(): Promise<void> {
     createPush: (api) => new PushService(api, { enabled: pushEnabled, platform: push }),
   });
   const loading = state.load();
-  // The page shows its splash meanwhile. Without a stored sign-in, loading ends with the reads
-  // of the stores, and the first render is the login screen itself. With one, it waits for the
-  // server: the app is drawn around the splash, and the shell's code fetched, in the meantime.
+  // The page shows its splash until loading ends: with the reads of the stores without a stored
+  // sign-in, with the server's answers (asked for by the early stores) with one. Drawing the app
+  // around a splash before those answers cost a render that the answers then redid.
   if (await signedIn) {
     // Built while the server answers, each on its own: the dashboard has dates and sums.
-    prepareFormatters(whenIdle);
-  } else {
-    await loading;
+    prepareFormatters(whenIdle, await storedLanguage);
   }
+  await loading;
   const root = createRoot(document.getElementById('root')!);
   // Drawn in one go, not as a transition: in slices the login screen came up later, and as one
-  // task it is still short. What replaces the splash of a signed-in start comes as transitions.
+  // task it is still short. The pages of a signed-in start come as transitions.
   root.render(
     <StrictMode>
       <KelvarnApp
@@ -92,7 +91,6 @@ export async function start(): Promise<void> {
       />
     </StrictMode>,
   );
-  await loading;
   // While the first screen is up, the code of the screens that usually come next.
   if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
   whenIdle(preloadMessages);

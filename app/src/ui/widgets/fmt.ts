@@ -9,11 +9,8 @@ export function intlLocale(lang: Language): string {
   return lang === 'ar' ? 'ar-u-ca-gregory-nu-arab' : 'en';
 }
 
+// In the order a signed-in start needs them: the dashboard's sums and counts, then its times.
 const makers = {
-  date: (locale: string) =>
-    new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
-  dayMonth: (locale: string) => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }),
-  time: (locale: string) => new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
   money: (locale: string) =>
     new Intl.NumberFormat(locale, {
       minimumFractionDigits: 3,
@@ -22,6 +19,10 @@ const makers = {
     }),
   integer: (locale: string) =>
     new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: true }),
+  dayMonth: (locale: string) => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }),
+  time: (locale: string) => new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }),
+  date: (locale: string) =>
+    new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }),
   year: (locale: string) =>
     new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: false }),
   fraction: (locale: string) =>
@@ -48,11 +49,11 @@ function formatter<K extends Kind>(lang: Language, kind: K): ReturnType<(typeof 
 }
 
 /**
- * Builds every formatter of both languages ahead of its first use, each as its own piece of work
- * handed to `schedule`, so that no piece holds the page up for long.
+ * Builds every formatter of both languages ahead of its first use, `first`'s before the other's,
+ * each as its own piece of work handed to `schedule`, so that no piece holds the page up for long.
  */
-export function prepareFormatters(schedule: (work: () => void) => void): void {
-  for (const lang of ['ar', 'en'] as const) {
+export function prepareFormatters(schedule: (work: () => void) => void, first: Language): void {
+  for (const lang of first === 'ar' ? (['ar', 'en'] as const) : (['en', 'ar'] as const)) {
     for (const kind of Object.keys(makers) as Kind[]) schedule(() => formatter(lang, kind));
   }
 }

@@ -9,7 +9,7 @@ import { useAppActions, useS } from '../../../state/app_state';
 import { useNavigator } from '../../navigation';
 import { EmptyState, Fmt, Joined, Loader } from '../../widgets';
 import { CardButton } from '../../widgets/card_button';
-import { PathIcon } from '../../widgets/path_icon';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { TopBar } from '../../widgets/top_bar';
 import { VirtualList } from '../../widgets/virtual_list';
 import { CarDetailScreen } from './car_detail_screen';
@@ -108,7 +108,7 @@ const CarRow = memo(function CarRow({
   return (
     <CardButton className="kv-car" onClick={() => onOpen(car)}>
       <span className="kv-car-avatar">
-        <PathIcon icon={carSport} />
+        <InlineIcon icon={carSport} />
       </span>
       <span className="kv-car-text">
         <span className="kv-car-title">

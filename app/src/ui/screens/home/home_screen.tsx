@@ -49,6 +49,9 @@ export const HomeScreen = memo(function HomeScreen({ onTab, onInGarage }: HomePr
   );
 });
 
+/** How many job cards a phone's first screen shows below the greeting, the figures and the offer. */
+const firstScreenJobs = 2;
+
 function dueList(vehicles: readonly Vehicle[]): readonly DueVehicle[] {
   return vehicles
     .filter((v): v is DueVehicle => v.nextServiceDue !== undefined)
@@ -70,9 +73,11 @@ function Dashboard({
   const openReloading = useReloadingPush(reload);
   const { firstName } = data.profile;
   const due = dueList(data.vehicles);
-  // Greeting, figures and the cars in the garage, what the owner opens the app for, at once; then
-  // the services due, then the booking, one by one.
-  const parts = useDrawnParts(3);
+  // Greeting, figures and the first cars in the garage, what the owner opens the app for and all
+  // a phone's first screen holds, at once; then the other cars, the services due and the booking,
+  // one by one.
+  const parts = useDrawnParts(4);
+  const jobs = parts > 1 ? data.activeJobs : data.activeJobs.slice(0, firstScreenJobs);
   return (
     <div className="kv-home">
       <h1 className="kv-home-hello">
@@ -104,14 +109,14 @@ function Dashboard({
         <section>
           <SectionTitle text={s.t('home.inGarage')} />
           <div className="kv-home-list">
-            {data.activeJobs.map((job, i) => (
+            {jobs.map((job, i) => (
               // the answer's order is the only identity a job has here
               <JobCardTile key={i} job={job} />
             ))}
           </div>
         </section>
       )}
-      {parts > 1 && due.length > 0 && (
+      {parts > 2 && due.length > 0 && (
         <section>
           <SectionTitle text={s.t('home.nextService')} />
           <div className="kv-home-list">
@@ -121,7 +126,7 @@ function Dashboard({
           </div>
         </section>
       )}
-      {parts > 2 &&
+      {parts > 3 &&
         (data.vehicles.length > 0 ? (
           <IonButton
             className="kv-home-book"

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { useAppActions, useS } from '../../../state/app_state';
 import { IonCard } from '../../ionic_on_demand/ion_card';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { useAction } from '../../use_action';
 import { noticesUndecided, usePushStatus } from '../../use_push_status';
 import './notice_offer.css';
@@ -30,7 +31,7 @@ export function NoticeOffer() {
     <IonCard className="kv-offer">
       <div className="kv-offer-head">
         <span className="kv-offer-icon">
-          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          <InlineIcon icon={notificationsOutline} />
         </span>
         <div>
           <h2 className="kv-offer-title">{s.t('push.offer')}</h2>

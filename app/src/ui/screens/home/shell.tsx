@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import {
   car,
   carOutline,
@@ -24,6 +24,7 @@ import type { PushData, PushMessage } from '../../../platform/push';
 import { useAppActions, useS } from '../../../state/app_state';
 import { whenIdle } from '../../when_idle';
 import { showMessage } from '../../widgets';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { messageAnchorId } from '../../widgets/message';
 import { AccountScreen, CarsScreen, InvoicesScreen } from '../lazy_screens';
 import { HomeScreen } from './home_screen';
@@ -211,7 +212,7 @@ export function Shell() {
                 onClick={() => onSelectTab(i)}
               >
                 <span className="kv-nav-indicator">
-                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <InlineIcon icon={selected ? tab.selectedIcon : tab.icon} />
                   <IonRippleEffect />
                 </span>
                 <span className="kv-nav-label">{s.t(tab.label)}</span>

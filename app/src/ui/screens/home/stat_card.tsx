@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
-import { IonCard } from '../../ionic_on_demand/ion_card';
 import { useInk } from '../../widgets';
+import { CardButton } from '../../widgets/card_button';
+import { InlineIcon } from '../../widgets/inline_icon';
 
 /** Scales its text down, never up, so that one line fits the width of the parent. */
 function useFitToWidth<T extends HTMLElement>() {
@@ -34,12 +34,12 @@ export function StatCard({ icon, label, value, color, onTap }: StatCardProps) {
   const valueRef = useFitToWidth<HTMLSpanElement>();
   const ink = useInk(color);
   return (
-    <IonCard button className="kv-stat" onClick={onTap}>
-      <IonIcon icon={icon} style={{ color: ink }} aria-hidden="true" />
+    <CardButton className="kv-stat" onClick={onTap}>
+      <InlineIcon icon={icon} style={{ color: ink }} />
       <div className="kv-stat-label">{label}</div>
       <div className="kv-stat-value" style={{ color: ink }}>
         <span ref={valueRef}>{value}</span>
       </div>
-    </IonCard>
+    </CardButton>
   );
 }
