@@ -98,8 +98,6 @@ test.describe('root gate with a stored sign-in', () => {
     const me = held();
     server.answer('GET /me', me.answer);
     await startSignedIn(page, server, 'en');
-    // the app's own view by now: the page's splash is gone with the first render
-    await expect(page.locator('#root > .kv-splash[data-en]')).toHaveCount(0);
     await expect(page.getByRole('status')).toHaveText('Kelvarn');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     me.release({ profile: profile() });

@@ -115,6 +115,12 @@ export class PushService {
         : await this.platform.checkPermission();
       this.update({ permission });
       if (permission === 'denied') return;
+      // Heard before the device registers: a notice tapped, or one that comes, meanwhile is for
+      // this window too, and the platform keeps none for later.
+      this.foregroundMessages ??= this.platform.onForegroundMessage((message) =>
+        this.foregroundFeed.publish(message),
+      );
+      this.openedNotifications ??= this.platform.onOpened((data) => this.openedFeed.publish(data));
       await this.nameChannels(language);
       const token = await this.platform.getToken(() => fetchWebPushKey(this.api));
       this.currentToken = token;
@@ -125,10 +131,6 @@ export class PushService {
         this.currentToken = renewed;
         void this.register(renewed, language);
       });
-      this.foregroundMessages ??= this.platform.onForegroundMessage((message) =>
-        this.foregroundFeed.publish(message),
-      );
-      this.openedNotifications ??= this.platform.onOpened((data) => this.openedFeed.publish(data));
       const launch = await this.platform.getLaunchNotification();
       if (launch !== undefined && this.openedFeed.heard) this.openedFeed.publish(launch);
       else if (launch !== undefined) this.heldLaunch = launch;

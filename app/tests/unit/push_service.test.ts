@@ -166,6 +166,17 @@ describe('start', () => {
     expect(opened).toEqual([{ type: 'vehicle' }]);
   });
 
+  it('hears a notice tapped while the device registers', async () => {
+    const { platform, push, opened } = await startedService();
+    const getToken = platform.getToken.bind(platform);
+    platform.getToken = (webPushKey) => {
+      platform.open({ type: 'invoice' });
+      return getToken(webPushKey);
+    };
+    await push.start('ar');
+    expect(opened).toEqual([{ type: 'invoice' }]);
+  });
+
   it('publishes the launching notification once subscribed, at the end', async () => {
     const { platform, push, opened } = await startedService();
     platform.launchFrom({ type: 'invoice' });
@@ -176,7 +187,7 @@ describe('start', () => {
   });
 
   it.each<[string, FakePushOptions, Request[], number]>([
-    ['the token', { tokenError: new Error('SERVICE_NOT_AVAILABLE') }, [], 0],
+    ['the token', { tokenError: new Error('SERVICE_NOT_AVAILABLE') }, [], 1],
     [
       'the launching notification',
       { launchError: new Error('SERVICE_NOT_AVAILABLE') },
