@@ -138,7 +138,9 @@ test('300 cars: only rows near the screen are drawn; the end scrolls in; a pull 
   await expect(rows(page).first()).toBeVisible();
   expect(await rows(page).count()).toBeLessThan(60);
 
-  // A pull at the top edge: the refresher recognises a drag of the content.
+  // A pull at the top edge: the refresher, there a frame after the rows, recognises a drag of the
+  // content.
+  await carsPage(page).locator('ion-refresher').waitFor({ state: 'attached' });
   const box = (await carsPage(page).locator('ion-content').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 40);
   await page.mouse.down();

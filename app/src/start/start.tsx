@@ -1,5 +1,5 @@
 import { api, preferences, secureStore, storedLanguage, tokenStored } from './early_stores';
-import { StrictMode, useLayoutEffect } from 'react';
+import { StrictMode, startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { AppScope, AppState, useAppState } from '../state/app_state';
@@ -76,21 +76,27 @@ export async function start(): Promise<void> {
   // sign-in, with the server's answers (asked for by the early stores) with one. Drawing the app
   // around a splash before those answers cost a render that the answers then redid.
   if (await signedIn) {
-    // Built while the server answers, each on its own: the dashboard has dates and sums.
-    prepareFormatters(whenIdle, await storedLanguage);
+    // Built while the server answers, each in a task of its own, so that the first, which starts
+    // the browser's locale data, is not a part of the dashboard's render: it has dates and sums.
+    // Idle time comes too late for that; the other language's come then.
+    const lang = await storedLanguage;
+    prepareFormatters(lang, (work) => setTimeout(work, 0));
+    prepareFormatters(lang === 'ar' ? 'en' : 'ar', whenIdle);
   }
   await loading;
   const root = createRoot(document.getElementById('root')!);
-  // Drawn in one go, not as a transition: in slices the login screen came up later, and as one
-  // task it is still short. The pages of a signed-in start come as transitions.
-  root.render(
+  const app = (
     <StrictMode>
       <KelvarnApp
         state={state}
         services={{ urlOpener: createUrlOpener(), lifecycle: createLifecycle() }}
       />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The login screen is drawn in one go: in slices it came up later, and as one task it is still
+  // short. The signed-in screens are many more components, drawn in slices.
+  if (state.api.accessToken === undefined) root.render(app);
+  else startTransition(() => root.render(app));
   // While the first screen is up, the code of the screens that usually come next.
   if (state.api.accessToken === undefined) whenIdle(preloadSignIn);
   whenIdle(preloadMessages);

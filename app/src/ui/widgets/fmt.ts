@@ -49,13 +49,11 @@ function formatter<K extends Kind>(lang: Language, kind: K): ReturnType<(typeof 
 }
 
 /**
- * Builds every formatter of both languages ahead of its first use, `first`'s before the other's,
- * each as its own piece of work handed to `schedule`, so that no piece holds the page up for long.
+ * Builds every formatter of `lang` ahead of its first use, each as its own piece of work handed
+ * to `schedule`, so that no piece holds the page up for long.
  */
-export function prepareFormatters(schedule: (work: () => void) => void, first: Language): void {
-  for (const lang of first === 'ar' ? (['ar', 'en'] as const) : (['en', 'ar'] as const)) {
-    for (const kind of Object.keys(makers) as Kind[]) schedule(() => formatter(lang, kind));
-  }
+export function prepareFormatters(lang: Language, schedule: (work: () => void) => void): void {
+  for (const kind of Object.keys(makers) as Kind[]) schedule(() => formatter(lang, kind));
 }
 
 const NO_DATE = '—';

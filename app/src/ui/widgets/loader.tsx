@@ -80,6 +80,14 @@ export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
     void reload();
   }, [s.lang, reload]);
 
+  // The refresher comes a frame after the loaded view: its components would make the first
+  // frame of every page longer, and no pull can begin before that frame is on screen.
+  const loaded = view.data !== undefined;
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    if (loaded && !pullable) startTransition(() => setPullable(true));
+  }, [loaded, pullable]);
+
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void reload().finally(() => event.detail.complete());
   };
@@ -112,9 +120,11 @@ export function Loader<T>({ load, builder, header }: LoaderProps<T>) {
   }
   return (
     <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {pullable && (
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {header}
       {/* reload only reads its refs when the page calls it, never while rendering */}
       {/* eslint-disable-next-line react-hooks/refs */}
