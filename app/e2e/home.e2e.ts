@@ -114,6 +114,21 @@ test.describe('home dashboard sections', () => {
   });
 });
 
+test('icons drawn inline look as IonIcon draws them: outlines stroked, filled ones filled, 1em square', async ({
+  page,
+}) => {
+  await openHome(page, withHome());
+  const outline = page.getByRole('tab', { name: 'My cars' }).locator('svg');
+  const filled = homeTab(page).locator('svg');
+  await expect(outline).toHaveCSS('width', '24px');
+  await expect(outline).toHaveAttribute('aria-hidden', 'true');
+  const stroked = outline.locator('.ionicon-fill-none.ionicon-stroke-width').first();
+  await expect(stroked).toHaveCSS('fill', 'none');
+  await expect(stroked).toHaveCSS('stroke-width', '32px');
+  await expect(filled.locator('path').first()).not.toHaveCSS('fill', 'none');
+  await expect(homePage(page).locator('.kv-stat svg').first()).toHaveCSS('height', '26px');
+});
+
 test.describe('stat cards', () => {
   for (const [unpaid, value, colour] of [
     [0, 'KWD 0.000', teal],

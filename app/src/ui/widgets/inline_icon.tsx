@@ -39,17 +39,17 @@ function shapeOf(icon: string): Shape {
   return shape;
 }
 
-/**
- * An ionicons icon drawn inline, 1em square, in the text's colour, as IonIcon draws it. For icons
- * of a first screen or of every row of a long list: an IonIcon costs each a component with a
- * shadow root that loads its icon apart, and a CSS mask costs each an image painted apart.
- */
 interface InlineIconProps {
   icon: string;
   className?: string;
   style?: CSSProperties;
 }
 
+/**
+ * An ionicons icon drawn inline, 1em square, in the text's colour, as IonIcon draws it. For icons
+ * of a first screen or of every row of a long list: an IonIcon costs each a component with a
+ * shadow root that loads its icon apart, and a CSS mask costs each an image painted apart.
+ */
 export function InlineIcon({ icon, className, style }: InlineIconProps) {
   const { viewBox, parts } = shapeOf(icon);
   return (
